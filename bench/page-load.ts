@@ -1,0 +1,69 @@
+// First screen in Chromium: the JavaScript it loads (gzip) and the time to the connected layout.
+import { gzipSync } from 'node:zlib';
+import { launchBrowser, openPhone, startTestServer } from '../tests/e2e/harness';
+import type { Fixture } from '../server/fixture';
+
+const BENCH_TOKEN = { gcm: 'bench-phone-token' };
+
+/** A fixture whose phone has one account, so the home screen has a row to list. */
+export const benchFixture: Fixture = {
+  collections: {
+    settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }],
+    accounts: [{ _id: '9001', username: 'benchuser', cookies: {}, category: [], login_tokens: [BENCH_TOKEN], is_confirmed: true }],
+  },
+};
+
+export interface PageLoadResult {
+  firstScreenJsGzipKb: number;
+  scripts: { url: string; gzipBytes: number }[];
+  msToConnectedLayout: number;
+  msToAccountsListed: number;
+}
+
+export async function measurePageLoad(): Promise<PageLoadResult> {
+  const server = await startTestServer({ fixture: benchFixture });
+  const browser = await launchBrowser();
+  try {
+    // 1) JavaScript of the first screen, as served, gzip-compressed.
+    const scripts: { url: string; gzipBytes: number }[] = [];
+    {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const pending: Promise<void>[] = [];
+      page.on('response', (res) => {
+        const type = res.request().resourceType();
+        if (type !== 'script') return;
+        pending.push(res.body().then((body) => { scripts.push({ url: new URL(res.url()).pathname, gzipBytes: gzipSync(body, { level: 9 }).length }); }).catch(() => {}));
+      });
+      await page.addInitScript((t) => localStorage.setItem('push_registration', JSON.stringify({ token: t })), BENCH_TOKEN);
+      await page.goto(server.url);
+      await page.locator('#addAccountCont').waitFor({ timeout: 30000 });
+      await page.waitForLoadState('networkidle');
+      await Promise.all(pending);
+      await context.close();
+    }
+    const total = scripts.reduce((s, x) => s + x.gzipBytes, 0);
+
+    // 2) Navigation to the connected layout and to the listed accounts with 4x CPU slow-down (best of 3).
+    let bestLayout = Infinity;
+    let bestListed = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const { context, page } = await openPhone(browser, 'about:blank', { pushToken: BENCH_TOKEN });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const t0 = Date.now();
+      await page.goto(server.url);
+      await page.locator('#addAccountCont').waitFor({ timeout: 30000 });
+      const tLayout = Date.now() - t0;
+      await page.locator('.accountCont').first().waitFor({ timeout: 30000 });
+      const tListed = Date.now() - t0;
+      bestLayout = Math.min(bestLayout, tLayout);
+      bestListed = Math.min(bestListed, tListed);
+      await context.close();
+    }
+    return { firstScreenJsGzipKb: total / 1024, scripts, msToConnectedLayout: bestLayout, msToAccountsListed: bestListed };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../../platform/app-state';
+import { methodError } from '../test-fake-connection';
+import { setupScreenTest, type ScreenTest } from '../test-screen-setup';
+import ConfirmAccountTemplate from './ConfirmAccountTemplate.vue';
+
+vi.mock('../../../i18n/catalogue', async () => (await import('../test-fake-catalogue')).fakeCatalogueModule());
+
+let env: ScreenTest;
+let wrapper: VueWrapper;
+
+beforeEach(async () => {
+  env = setupScreenTest();
+  wrapper = (await env.mountAt('confirmaccount', ConfirmAccountTemplate)) as VueWrapper;
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  document.body.innerHTML = '';
+});
+
+describe('account confirmation screen', () => {
+  it('shows the instruction at once in the error style', () => {
+    expect(appState.get('message')).toBe('en:login.confirm');
+    expect(appState.get('messageClass')).toBe('error');
+    expect(appState.get('nav')).toBe(false);
+  });
+
+  it('returns home when no record is stored under the active account', async () => {
+    await wrapper.find('#loginBtn').trigger('click');
+    await flushPromises();
+    expect(env.router.currentRoute.value.name).toBe('home');
+    expect(env.connection.calls).toEqual([]);
+  });
+
+  it('logs the stored record in; back waits while busy, then clears the banner and goes home', async () => {
+    appState.set('activeAccount', 'blogwords');
+    appState.setAccountRecord('blogwords-acc_obj', { _id: 'b', username: 'blogwords', is_confirmed: true, receipts: [{}] } as never);
+    await wrapper.find('#loginBtn').trigger('click');
+    expect(env.connection.calls).toEqual([['loginAccount', expect.objectContaining({ username: 'blogwords' })]]);
+    await wrapper.find('#backButton').trigger('click');
+    await flushPromises();
+    expect(env.router.currentRoute.value.name).toBe('confirmaccount');
+
+    env.connection.pending.get('loginAccount')![0](methodError(500, 'Server down [500]'));
+    await flushPromises();
+    expect(appState.get('message')).toBe('Server down [500]');
+    await wrapper.find('#backButton').trigger('click');
+    await flushPromises();
+    expect(appState.get('message')).toBe('');
+    expect(env.router.currentRoute.value.name).toBe('home');
+  });
+});

@@ -1,0 +1,156 @@
+// The login outcome routines: every login of an Instagram account goes through
+// `LoginClientMethod` or `LoginClientMethodFake`, and every successful one through
+// `LoginOK`. They keep no state; they report through the app state's message banner and
+// the calling screen's busy variables, and navigate by route name.
+
+import type { Ref } from 'vue';
+import type { AccountDoc } from '../../collections/accounts';
+import type { DDPErrorShape } from '../../ddp/errors';
+import { t } from '../../i18n/catalogue';
+import { appState } from '../platform/app-state';
+import type { Connection } from '../platform/connection-types';
+import { navigateTo, type LoginRouter } from './navigate';
+import { decideLoginFailure, instagramMessageOf, type InstagramResponse } from './login-failure';
+
+/** The calling screen: its busy variables, its password field's read-only mark, router and connection. */
+export interface LoginScreen {
+  isBusy: Ref<boolean>;
+  account_loading: Ref<string>;
+  /** Bound to the password field's read-only mark; screens without the field leave it out. */
+  passwordReadonly?: Ref<boolean>;
+  router: LoginRouter;
+  connection: Pick<Connection, 'call'>;
+}
+
+/** Shown when a successful login answer holds no account record. */
+export const NO_ACCOUNT_RETURNED_TEXT = 'The server did not return the account.';
+
+type LoginAnswer = { acc_obj?: unknown } | undefined;
+type CheckpointAnswer = { result?: unknown; acc_obj?: unknown } | undefined;
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function navigate(screen: LoginScreen, name: string): void {
+  navigateTo(screen.router, name);
+}
+
+function showError(text: string): void {
+  appState.set('messageClass', 'error');
+  appState.set('message', text);
+}
+
+function release(screen: LoginScreen): void {
+  screen.isBusy.value = false;
+  screen.account_loading.value = '';
+}
+
+function unlockPassword(screen: LoginScreen): void {
+  if (screen.passwordReadonly) screen.passwordReadonly.value = false;
+}
+
+/** A successful answer without an account record: tell the user instead of stopping silently. */
+export function reportNoAccountReturned(screen: LoginScreen): void {
+  showError(NO_ACCOUNT_RETURNED_TEXT);
+  release(screen);
+}
+
+/** `isBalancePage` was set by the balance screen before its post-purchase login. */
+function consumeBalancePage(screen: LoginScreen): boolean {
+  if (appState.get('isBalancePage') !== true) return false;
+  appState.set('isBalancePage', false);
+  // The flag means "stay on the balance screen"; a login that finished elsewhere
+  // (through the checkpoint screen) is taken back there.
+  if (screen.router.currentRoute.value.name !== 'balance') navigate(screen, 'balance');
+  return true;
+}
+
+function startCheckpoint(response: InstagramResponse, record: AccountDoc, screen: LoginScreen): void {
+  screen.isBusy.value = true;
+  const apiPath = response.content?.challenge?.api_path;
+  // A stale path of an earlier challenge must not be sent with this challenge's code.
+  if (typeof apiPath === 'string' && apiPath !== '') appState.set('api_path', apiPath);
+  else appState.remove('api_path');
+  screen.connection.call('initiate_checkpoint', response, record, (error: DDPErrorShape | undefined, answer: CheckpointAnswer) => {
+    if (error) {
+      showError(instagramMessageOf(error) ?? error.message);
+      screen.isBusy.value = false;
+      return;
+    }
+    if (isPlainObject(answer?.result)) appState.set('initiate_checkpoint_response', answer.result);
+    if (isPlainObject(answer?.acc_obj)) appState.set('acc_obj', answer.acc_obj as AccountDoc);
+    navigate(screen, 'checkpoint');
+  });
+}
+
+/** Logs in an account the service has confirmed and that has paid; a checkpoint goes to the checkpoint screen. */
+export function LoginClientMethod(record: AccountDoc, screen: LoginScreen): void {
+  screen.connection.call('loginAccount', record, (error: DDPErrorShape | undefined, answer: LoginAnswer) => {
+    if (!error) {
+      if (isPlainObject(answer?.acc_obj)) LoginOK(answer.acc_obj as AccountDoc, screen);
+      else reportNoAccountReturned(screen);
+      return;
+    }
+    release(screen);
+    appState.set('messageClass', 'error');
+    const outcome = decideLoginFailure(error);
+    unlockPassword(screen);
+    if (outcome.kind === 'checkpoint') startCheckpoint(outcome.response, record, screen);
+    else appState.set('message', outcome.kind === 'message' ? t(outcome.key) : outcome.text);
+  });
+}
+
+/** Logs in a new or unpaid account; a checkpoint does not stop it and the record it was given goes on. */
+export function LoginClientMethodFake(record: AccountDoc, screen: LoginScreen): void {
+  screen.connection.call('loginAccount', record, (error: DDPErrorShape | undefined) => {
+    if (!error) {
+      LoginOK(record, screen);
+      return;
+    }
+    release(screen);
+    appState.set('messageClass', 'error');
+    const outcome = decideLoginFailure(error);
+    unlockPassword(screen);
+    if (outcome.kind === 'checkpoint') LoginOK(record, screen);
+    else appState.set('message', outcome.kind === 'message' ? t(outcome.key) : outcome.text);
+  });
+}
+
+function errorText(error: DDPErrorShape): string {
+  if (typeof error.error === 'string') return error.error;
+  if (typeof error.error === 'number') return String(error.error);
+  return error.message;
+}
+
+/** After a successful login: make the account current, bring the server up to date, and move on. */
+export function LoginOK(record: AccountDoc, screen: LoginScreen): void {
+  if (!isPlainObject(record)) return;
+  appState.set('acc_obj', record);
+  const call = (name: string, ...args: unknown[]) => screen.connection.call(name, ...args);
+  if (record.is_confirmed === true) {
+    if (record.broken?.is_broken === true) call('setNotBroken', record.username);
+    call('updateAccountLoginToken', record.username, record.login_tokens);
+    call('updateAccountLanguage', record.username, record.language);
+    call('updateProfilePicture', record.username, record.profile_picture);
+    if (appState.get('quorvelle') === true) navigate(screen, 'blog');
+    else if (!Array.isArray(record.receipts) || record.receipts.length === 0) navigate(screen, 'balance');
+    else if (!consumeBalancePage(screen)) navigate(screen, 'account');
+    return;
+  }
+  // A new account: stored whole, marked as held by the service. The caller's object is
+  // left as it is (it may be a published document).
+  const toStore: AccountDoc = { ...record, is_confirmed: true };
+  call('addNewAccountToDB', toStore, (error: DDPErrorShape | undefined) => {
+    if (error) {
+      showError(errorText(error));
+      release(screen);
+      return;
+    }
+    if (appState.get('quorvelle') === true) navigate(screen, 'blog');
+    else if (!consumeBalancePage(screen)) navigate(screen, 'balance');
+  });
+}
+export type { LoginRouter } from './navigate';

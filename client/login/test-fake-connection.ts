@@ -1,0 +1,73 @@
+// A stand-in for the app connection in tests: method calls are recorded and answered by
+// per-method handlers through their callbacks; subscriptions are recorded and can be made
+// ready; the client collections are real and filled directly.
+
+import { ref, type Ref } from 'vue';
+import { vi } from 'vitest';
+import type { DDPErrorShape } from '../../ddp/errors';
+import { ClientCollections } from '../platform/client-collections';
+import type { AppConnection } from '../platform/connection';
+import type { ConnectionStatus, MethodCallback, SubscriptionHandle } from '../platform/connection-types';
+
+export type MethodHandler = (args: unknown[], reply: (error: DDPErrorShape | undefined, result?: unknown) => void) => void;
+
+export interface FakeConnection extends AppConnection {
+  /** Every call as [name, ...args] without the callback. */
+  readonly calls: unknown[][];
+  /** Answers of pending calls without a handler, by method name. */
+  readonly pending: Map<string, Array<(error: DDPErrorShape | undefined, result?: unknown) => void>>;
+  readonly subscriptions: Array<{ name: string; params: unknown[]; ready: Ref<boolean>; stopped: boolean }>;
+  handle(name: string, handler: MethodHandler): void;
+  callNames(): string[];
+}
+
+export function methodError(error: unknown, message = 'failed'): DDPErrorShape {
+  return { error: error as DDPErrorShape['error'], message, errorType: 'Meteor.Error' };
+}
+
+export function createFakeConnection(): FakeConnection {
+  const handlers = new Map<string, MethodHandler>();
+  const calls: unknown[][] = [];
+  const pending = new Map<string, Array<(error: DDPErrorShape | undefined, result?: unknown) => void>>();
+  const subscriptions: FakeConnection['subscriptions'] = [];
+  const status = ref<ConnectionStatus>({ status: 'connected', connected: true, retryCount: 0 });
+  const fake = {
+    collections: new ClientCollections(),
+    status,
+    calls,
+    pending,
+    subscriptions,
+    handle(name: string, handler: MethodHandler) {
+      handlers.set(name, handler);
+    },
+    callNames() {
+      return calls.map((c) => String(c[0]));
+    },
+    call: vi.fn((name: string, ...rest: unknown[]) => {
+      const cb = typeof rest[rest.length - 1] === 'function' ? (rest.pop() as MethodCallback) : undefined;
+      calls.push([name, ...rest]);
+      const reply = (error: DDPErrorShape | undefined, result?: unknown) => cb?.(error, result);
+      const handler = handlers.get(name);
+      if (handler) handler(rest, reply);
+      else if (cb) pending.set(name, [...(pending.get(name) ?? []), reply]);
+    }),
+    callAsync: vi.fn(() => Promise.resolve(undefined)),
+    subscribe: vi.fn((name: string, ...params: unknown[]): SubscriptionHandle => {
+      const entry = { name, params, ready: ref(false), stopped: false };
+      subscriptions.push(entry);
+      return {
+        id: String(subscriptions.length),
+        ready: entry.ready,
+        error: ref(null),
+        stop() {
+          entry.stopped = true;
+        },
+      };
+    }),
+    insert: vi.fn(() => 'id'),
+    reconnect: vi.fn(),
+    disconnect: vi.fn(),
+    onReconnect: vi.fn(() => () => {}),
+  };
+  return fake as unknown as FakeConnection;
+}

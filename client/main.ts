@@ -1,0 +1,68 @@
+// The app's entry. Order matters: the runtime configuration is adjusted before the one
+// connection opens; the watcher starts at once; the payment provider's libraries load
+// before start-up gives them their key; then the router renders into the main layout.
+
+import 'animate.css';
+import '@fortawesome/fontawesome-free/css/all.css';
+import './styles/base.css';
+import './styles/banners.css';
+import './styles/buttons.css';
+import './styles/loading.css';
+
+import { createApp } from 'vue';
+import App from './App.vue';
+import { createAppRouter } from '../lib/routes';
+import { appState } from './platform/app-state';
+import { applyAndroidAddressRule, websocketUrl, type RuntimeConfig } from './platform/runtime-config';
+import { createWebBridge, installDeviceBridge } from './platform/device-bridge';
+import { createConnection } from './platform/connection';
+import { installConnection } from './platform/use-connection';
+import { initCatalogue } from '../i18n/catalogue';
+import { startConnectionWatcher } from './reconnect/watcher';
+import { nameDeviceToken } from './startup/device-token';
+import { loadScripts } from './platform/script-loader';
+import { installAnalyticsTag } from './platform/analytics';
+import { runStartup } from './startup/start-up';
+
+function showStartFailure(text: string): void {
+  const root = document.getElementById('app');
+  if (root) root.textContent = text;
+}
+
+async function boot(): Promise<void> {
+  // 1. The runtime configuration, adjusted for the Android emulator.
+  const given = window.__corvixRuntimeConfig;
+  if (!given) {
+    showStartFailure('The app cannot start: its configuration did not load. Check the connection and open the app again.');
+    return;
+  }
+  const config: RuntimeConfig = applyAndroidAddressRule(given, navigator.userAgent);
+  window.__corvixRuntimeConfig = config;
+
+  // 2. The phone bridge.
+  const bridge = installDeviceBridge(createWebBridge());
+
+  // 3. The app code: catalogue, the one connection, the watcher, routes.
+  initCatalogue();
+  const connection = createConnection(websocketUrl(config.DDP_DEFAULT_CONNECTION_URL));
+  installConnection(connection);
+  startConnectionWatcher(connection, appState);
+  nameDeviceToken(connection, bridge);
+  const router = createAppRouter();
+
+  // 4. The payment provider's libraries, then the analytics tag.
+  await loadScripts(config.deployment.stripe_script_urls ?? []);
+  installAnalyticsTag(config.deployment);
+
+  // 5. Start-up once, then the router renders into the main layout.
+  runStartup(config, bridge);
+  const app = createApp(App);
+  app.use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+boot().catch((error: unknown) => {
+  console.error('[start] the app failed to start:', error);
+  showStartFailure('The app failed to start. Please open it again.');
+});

@@ -1,0 +1,138 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick, onMounted } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import MainLayout from './MainLayout.vue';
+import { appState } from '../platform/app-state';
+import { installConnection } from '../platform/use-connection';
+import { createFakeConnection, type FakeConnection } from './fake-connection';
+
+enableAutoUnmount(afterEach);
+
+let created = 0;
+const Screen = defineComponent({
+  setup() {
+    onMounted(() => created++);
+    return () => h('div', { class: 'routed-screen' }, 'screen');
+  },
+});
+
+async function mountLayout() {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'home', path: '/', component: Screen }] });
+  await router.push('/');
+  const w = mount(MainLayout, {
+    global: { plugins: [router], stubs: { transition: false, 'transition-group': false } },
+  });
+  await flushPromises();
+  return w;
+}
+
+describe('MainLayout', () => {
+  let connection: FakeConnection;
+  beforeEach(() => {
+    appState.resetForTests();
+    created = 0;
+    connection = createFakeConnection();
+    installConnection(connection);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('sets the app version and subscribes to settings when created', async () => {
+    expect(appState.has('app_version')).toBe(false);
+    await mountLayout();
+    expect(appState.get('app_version')).toBe('2.9.8');
+    expect(connection.subscribe).toHaveBeenCalledWith('settings');
+  });
+
+  it('shows only the connection banner until connected, and creates the screen anew after a reconnect', async () => {
+    const w = await mountLayout();
+    expect(w.find('.status-banner').text()).toContain('Connecting...');
+    expect(w.find('.routed-screen').exists()).toBe(false);
+    expect(w.find('.message-area').exists()).toBe(false);
+
+    appState.set('connected', true);
+    connection.setStatus({ status: 'connected' });
+    await flushPromises();
+    expect(w.find('.routed-screen').exists()).toBe(true);
+    expect(w.find('.status-banner').exists()).toBe(false);
+    expect(created).toBe(1);
+
+    appState.set('connected', false);
+    await flushPromises();
+    expect(w.find('.routed-screen').exists()).toBe(false);
+    appState.set('connected', true);
+    await flushPromises();
+    expect(w.find('.routed-screen').exists()).toBe(true);
+    expect(created).toBe(2);
+  });
+
+  it('shows the update prompt in place of screen, message and nav while the versions differ', async () => {
+    appState.set('connected', true);
+    appState.set('nav', true);
+    const w = await mountLayout();
+    connection.collections.added('settings', 's1', { name: 'settings', app_version: '3.0.0' });
+    appState.set('message', 'stale text');
+    await flushPromises();
+    expect(w.find('#updateButton').exists()).toBe(true);
+    expect(w.find('.routed-screen').exists()).toBe(false);
+    expect(w.find('.message-banner').exists()).toBe(false);
+    expect(w.find('.nav-slot').exists()).toBe(false);
+
+    connection.collections.changed('settings', 's1', { app_version: '2.9.8' }, []);
+    await flushPromises();
+    expect(w.find('#updateButton').exists()).toBe(false);
+    expect(w.find('.routed-screen').exists()).toBe(true);
+    expect(w.find('.message-banner').text()).toContain('stale text');
+  });
+
+  it('lets the message banner enter only when the message turns from empty to a text', async () => {
+    vi.useFakeTimers();
+    appState.set('connected', true);
+    const w = await mountLayout();
+    const banner = () => w.find('.message-banner');
+    const entering = () => banner().classes().includes('animate__slideInDown');
+
+    appState.set('messageClass', 'error');
+    appState.set('message', 'Wrong password');
+    await nextTick();
+    expect(entering()).toBe(true);
+    expect((banner().element as HTMLElement).style.animationDuration).toBe('300ms');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(entering()).toBe(false);
+
+    const element = banner().element;
+    appState.set('message', 'Wrong password');
+    await nextTick();
+    expect(entering()).toBe(false);
+    appState.set('message', 'Another text');
+    await nextTick();
+    expect(entering()).toBe(false);
+    expect(banner().element).toBe(element);
+
+    appState.set('message', '');
+    await nextTick();
+    expect(banner().classes()).toContain('animate__slideOutUp');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(banner().exists()).toBe(false);
+
+    appState.set('message', 'Later');
+    await nextTick();
+    expect(entering()).toBe(true);
+  });
+
+  it('shows the navigation bar slot while nav is true', async () => {
+    vi.useFakeTimers();
+    appState.set('connected', true);
+    const w = await mountLayout();
+    expect(w.find('.nav-slot').exists()).toBe(false);
+    appState.set('nav', true);
+    await nextTick();
+    expect(w.find('.nav-slot').classes()).toContain('animate__slideInUp');
+    appState.set('nav', false);
+    await nextTick();
+    expect(w.find('.nav-slot').classes()).toContain('animate__slideOutDown');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(w.find('.nav-slot').exists()).toBe(false);
+  });
+});

@@ -1,0 +1,22 @@
+// Parses the animated wrapper's "name:duration" inputs ("slideInUp:200").
+
+export interface AnimationSpec {
+  name: string;
+  durationMs: number;
+}
+
+const DEFAULT_DURATION_MS = 300;
+
+export function parseAnimation(spec: string | undefined | null): AnimationSpec | null {
+  if (!spec) return null;
+  const [rawName, rawDuration] = spec.split(':');
+  const name = (rawName ?? '').trim();
+  if (!name) return null;
+  const duration = Number((rawDuration ?? '').trim());
+  return { name, durationMs: rawDuration !== undefined && Number.isFinite(duration) && duration >= 0 ? duration : DEFAULT_DURATION_MS };
+}
+
+/** The wrapper input `wrap` is on for true and for the text "true". */
+export function isWrapOn(wrap: boolean | string | undefined): boolean {
+  return wrap === true || wrap === 'true' || wrap === '';
+}

@@ -1,0 +1,33 @@
+// The analytics tag: the tag's command queue, the page-load time and the app's property.
+// The app sends nothing else; route changes are not reported.
+
+type Gtag = (...args: unknown[]) => void;
+
+interface TagWindow {
+  dataLayer?: unknown[];
+  gtag?: Gtag;
+}
+
+export interface AnalyticsSettings {
+  analytics_id: string;
+  analytics_script_url: string;
+}
+
+export function installAnalyticsTag(settings: AnalyticsSettings, win: Window = window): void {
+  const tagWin = win as unknown as TagWindow;
+  const queue = (tagWin.dataLayer = tagWin.dataLayer ?? []);
+  // The tag reads its queue as argument lists, exactly as the provider's snippet pushes them.
+  const gtag: Gtag = function gtag() {
+    queue.push(arguments);
+  };
+  tagWin.gtag = gtag;
+  gtag('js', new Date());
+  if (settings.analytics_id) gtag('config', settings.analytics_id);
+  if (settings.analytics_script_url) {
+    const script = win.document.createElement('script');
+    script.async = true;
+    script.src = settings.analytics_script_url;
+    script.onerror = () => console.warn('[analytics] tag script did not load');
+    win.document.head.appendChild(script);
+  }
+}

@@ -1,0 +1,117 @@
+// The device bridge: one interface to the phone (device storage, push registration,
+// user agent, opening an outside address). The web implementation stands in for the
+// phone's plugins; a phone build swaps in its own behind the same interface.
+
+import { ref, type Ref } from 'vue';
+
+/** Device storage keys the app uses, exactly as named. */
+export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration';
+
+export interface PushToken {
+  apn?: string;
+  gcm?: string;
+}
+
+/** The push facility's record for this phone; `token` identifies the phone to the server. */
+export interface PushRegistration {
+  token: PushToken;
+  [member: string]: unknown;
+}
+
+export interface PushConfig {
+  android: { senderID: number; alert: boolean; badge: boolean; sound: boolean; vibrate: boolean; clearNotifications: boolean; iconColor: string };
+  ios: { alert: boolean; badge: boolean; sound: boolean };
+}
+
+export interface DeviceBridge {
+  storage: {
+    getItem(key: DeviceStorageKey): string | null;
+    setItem(key: DeviceStorageKey, value: string): void;
+  };
+  userAgent(): string;
+  /** Configures push notifications; from then on the facility keeps `push_registration` up to date. */
+  configurePush(config: PushConfig): void;
+  /** The current device push token record, reactive: it arrives some time after start. */
+  pushRegistration: Ref<PushRegistration | null>;
+  openExternal(url: string): void;
+}
+
+export const PUSH_REGISTRATION_KEY: DeviceStorageKey = 'push_registration';
+/** How long the web stand-in waits before it "registers" the phone. */
+export const WEB_PUSH_DELAY_MS = 400;
+
+export function isAppleUserAgent(userAgent: string): boolean {
+  return /iPad|iPhone|iPod/.test(userAgent);
+}
+
+/** Parses the stored push registration text; anything unusable reads as no record. */
+export function parsePushRegistration(text: string | null): PushRegistration | null {
+  if (!text) return null;
+  try {
+    const rec = JSON.parse(text) as unknown;
+    if (!rec || typeof rec !== 'object') return null;
+    const token = (rec as { token?: unknown }).token;
+    if (!token || typeof token !== 'object') return null;
+    const t = token as PushToken;
+    if (typeof t.apn !== 'string' && typeof t.gcm !== 'string') return null;
+    return rec as PushRegistration;
+  } catch {
+    return null;
+  }
+}
+
+function randomToken(length: number): string {
+  const bytes = new Uint8Array(length);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The web implementation over `localStorage`, `navigator` and `window.open`. */
+export function createWebBridge(win: Window = window): DeviceBridge {
+  const storage = {
+    getItem: (key: DeviceStorageKey) => win.localStorage.getItem(key),
+    setItem: (key: DeviceStorageKey, value: string) => win.localStorage.setItem(key, value),
+  };
+  const pushRegistration = ref<PushRegistration | null>(parsePushRegistration(storage.getItem(PUSH_REGISTRATION_KEY)));
+  // Another tab (or a test) may write the record: pick it up.
+  win.addEventListener('storage', (e) => {
+    if (e.key === PUSH_REGISTRATION_KEY) pushRegistration.value = parsePushRegistration(e.newValue);
+  });
+  return {
+    storage,
+    userAgent: () => win.navigator.userAgent,
+    configurePush() {
+      if (pushRegistration.value) return;
+      // A simulated registration shortly after start, as the phone's push service would answer.
+      win.setTimeout(() => {
+        const existing = parsePushRegistration(storage.getItem(PUSH_REGISTRATION_KEY));
+        if (existing) {
+          pushRegistration.value = existing;
+          return;
+        }
+        const token: PushToken = isAppleUserAgent(win.navigator.userAgent) ? { apn: randomToken(32) } : { gcm: randomToken(76) };
+        const record: PushRegistration = { token, registrationType: token.apn ? 'APN' : 'FCM' };
+        storage.setItem(PUSH_REGISTRATION_KEY, JSON.stringify(record));
+        pushRegistration.value = record;
+      }, WEB_PUSH_DELAY_MS);
+    },
+    pushRegistration,
+    openExternal(url: string) {
+      win.open(url, '_system');
+    },
+  };
+}
+
+let bridge: DeviceBridge | undefined;
+
+/** Installs the bridge for the run (start-up does this once; tests install fakes). */
+export function installDeviceBridge(b: DeviceBridge): DeviceBridge {
+  bridge = b;
+  return b;
+}
+
+/** Screens reach the phone through this composable. */
+export function useDeviceBridge(): DeviceBridge {
+  if (!bridge) bridge = createWebBridge();
+  return bridge;
+}

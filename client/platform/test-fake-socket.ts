@@ -1,0 +1,65 @@
+// A stand-in WebSocket for connection tests: records what the client sends and lets a
+// test play the server.
+
+import type { SocketLike } from './connection';
+
+export class FakeSocket implements SocketLike {
+  static instances: FakeSocket[] = [];
+  static get last(): FakeSocket {
+    const s = FakeSocket.instances[FakeSocket.instances.length - 1];
+    if (!s) throw new Error('no socket opened');
+    return s;
+  }
+
+  readyState = 0;
+  readonly sent: Record<string, unknown>[] = [];
+  closed = false;
+  onopen: ((event: unknown) => unknown) | null = null;
+  onclose: ((event: unknown) => unknown) | null = null;
+  onerror: ((event: unknown) => unknown) | null = null;
+  onmessage: ((event: { data: unknown }) => unknown) | null = null;
+
+  constructor(readonly url: string) {
+    FakeSocket.instances.push(this);
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.readyState = 3;
+  }
+
+  // ---- the server's side ----
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  /** Opens and answers the handshake. */
+  accept(): void {
+    this.open();
+    this.push({ msg: 'connected', session: 's1' });
+  }
+
+  push(frame: Record<string, unknown> | string): void {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  sentOf(msg: string): Record<string, unknown>[] {
+    return this.sent.filter((f) => f.msg === msg);
+  }
+
+  static reset(): void {
+    FakeSocket.instances = [];
+  }
+}

@@ -1,0 +1,52 @@
+// Composables that tie the one app connection to a screen's life.
+
+import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue';
+import { parse, stringify } from '../../ddp/ejson';
+import type { CollectionName } from '../../collections/names';
+import { setInstalledCollections, type ClientCollection, type ClientDoc } from './client-collections';
+import type { AppConnection } from './connection';
+import type { SubscriptionHandle } from './connection-types';
+
+let installed: AppConnection | null = null;
+
+/** Makes `c` the connection every composable uses (once at start-up; tests may swap it). */
+export function installConnection(c: AppConnection): void {
+  installed = c;
+  setInstalledCollections(c.collections);
+}
+
+export function useConnection(): AppConnection {
+  if (!installed) throw new Error('no connection installed: call installConnection first');
+  return installed;
+}
+
+/**
+ * Subscribes while the calling scope lives. `params` is re-read reactively: null means no
+ * subscription; a change of the values subscribes anew (the new one first, so shared
+ * documents stay) and stops the old one.
+ */
+export function useSubscription(
+  name: string,
+  params: () => unknown[] | null,
+): { ready: ComputedRef<boolean>; handle: ShallowRef<SubscriptionHandle | null> } {
+  const connection = useConnection();
+  const handle = shallowRef<SubscriptionHandle | null>(null);
+  watch(
+    () => {
+      const p = params();
+      return p === null ? null : stringify(p);
+    },
+    (key) => {
+      const old = handle.value;
+      handle.value = key === null ? null : connection.subscribe(name, ...(parse(key) as unknown[]));
+      old?.stop();
+    },
+    { immediate: true },
+  );
+  if (getCurrentScope()) onScopeDispose(() => handle.value?.stop());
+  return { ready: computed(() => handle.value?.ready.value ?? false), handle };
+}
+
+export function useCollection<T extends { _id: string } = ClientDoc>(name: CollectionName | string): ClientCollection<T> {
+  return useConnection().collections.getCollection<T>(name);
+}

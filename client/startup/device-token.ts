@@ -1,0 +1,30 @@
+// Names this phone's push token to the server after every (re)connect and whenever the
+// push record arrives. The token itself never goes into a diagnostic line.
+
+import { watch, type WatchStopHandle } from 'vue';
+import type { Connection } from '../platform/connection-types';
+import type { DeviceBridge } from '../platform/device-bridge';
+import type { DDPErrorShape } from '../../ddp/errors';
+
+export function nameDeviceToken(
+  connection: Pick<Connection, 'call' | 'onReconnect' | 'status'>,
+  bridge: Pick<DeviceBridge, 'pushRegistration'>,
+): () => void {
+  const send = () => {
+    const record = bridge.pushRegistration.value;
+    if (!record) return;
+    connection.call('setDeviceToken', record.token, (error: DDPErrorShape | undefined) => {
+      // A server without the method answers 404: nothing to name the token to.
+      if (error && error.error !== 404) console.warn('[device token] setDeviceToken failed:', String(error.error));
+    });
+  };
+  const stopHook = connection.onReconnect(send);
+  // While disconnected the next (re)connect names the token; no need to queue a call.
+  const stopWatch: WatchStopHandle = watch(bridge.pushRegistration, () => {
+    if (connection.status.value.connected) send();
+  });
+  return () => {
+    stopHook();
+    stopWatch();
+  };
+}

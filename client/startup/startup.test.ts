@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
+import { nameDeviceToken } from './device-token';
+import { pushConfigFor } from './push-config';
+import type { PushRegistration } from '../platform/device-bridge';
+import type { ConnectionStatus } from '../platform/connection-types';
+
+describe('pushConfigFor', () => {
+  it('fixes every option except the Android sender id', () => {
+    expect(pushConfigFor({ push_android_senderid: 42 })).toEqual({
+      android: { senderID: 42, alert: true, badge: false, sound: true, vibrate: true, clearNotifications: true, iconColor: '#ffffff' },
+      ios: { alert: true, badge: false, sound: true },
+    });
+  });
+});
+
+describe('nameDeviceToken', () => {
+  function setup(connected: boolean) {
+    const hooks: (() => void)[] = [];
+    const connection = {
+      status: ref<ConnectionStatus>({ status: connected ? 'connected' : 'connecting', connected, retryCount: 0 }),
+      call: vi.fn(),
+      onReconnect: vi.fn((hook: () => void) => {
+        hooks.push(hook);
+        return () => {};
+      }),
+    };
+    const pushRegistration = ref<PushRegistration | null>(null);
+    nameDeviceToken(connection, { pushRegistration });
+    return { connection, hooks, pushRegistration };
+  }
+  const record: PushRegistration = { token: { gcm: 'secret-token' }, registrationType: 'FCM' };
+
+  it('names the token after each reconnect, and not before a record exists', () => {
+    const { connection, hooks, pushRegistration } = setup(false);
+    hooks.forEach((h) => h());
+    expect(connection.call).not.toHaveBeenCalled();
+    pushRegistration.value = record;
+    hooks.forEach((h) => h());
+    hooks.forEach((h) => h());
+    expect(connection.call).toHaveBeenCalledTimes(2);
+    expect(connection.call.mock.calls[0].slice(0, 2)).toEqual(['setDeviceToken', { gcm: 'secret-token' }]);
+  });
+
+  it('names the token when the record arrives while connected; a 404 is quiet and no failure logs the token', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { connection, pushRegistration } = setup(true);
+    pushRegistration.value = record;
+    await Promise.resolve();
+    expect(connection.call).toHaveBeenCalledTimes(1);
+    const callback = connection.call.mock.calls[0][2] as (e: unknown) => void;
+    callback({ error: 404, reason: 'Method not found', message: '', errorType: 'Meteor.Error' });
+    expect(warn).not.toHaveBeenCalled();
+    callback({ error: 500, reason: 'secret-token', message: 'secret-token [500]', errorType: 'Meteor.Error' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-token');
+    warn.mockRestore();
+  });
+});

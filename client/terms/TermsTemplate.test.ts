@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
+import { ref } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import TermsTemplate from './TermsTemplate.vue';
+import { installDeviceBridge, type DeviceBridge, type DeviceStorageKey } from '../platform/device-bridge';
+import { appState } from '../platform/app-state';
+
+function fakeBridge(): DeviceBridge & { stored: Map<string, string> } {
+  const stored = new Map<string, string>();
+  return {
+    stored,
+    storage: {
+      getItem: (k: DeviceStorageKey) => stored.get(k) ?? null,
+      setItem: (k: DeviceStorageKey, v: string) => void stored.set(k, v),
+    },
+    userAgent: () => 'test',
+    configurePush: vi.fn(),
+    pushRegistration: ref(null),
+    openExternal: vi.fn(),
+  };
+}
+
+async function mountTerms(): Promise<{ router: Router; w: ReturnType<typeof mount> }> {
+  const Blank = { template: '<div />' };
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { name: 'home', path: '/', component: Blank },
+      { name: 'login', path: '/login', component: Blank },
+      { name: 'terms', path: '/terms', component: TermsTemplate },
+    ],
+  });
+  await router.push({ name: 'terms' });
+  const w = mount(TermsTemplate, { global: { plugins: [router] } });
+  return { router, w };
+}
+
+enableAutoUnmount(afterEach);
+
+describe('TermsTemplate', () => {
+  let bridge: ReturnType<typeof fakeBridge>;
+  beforeEach(() => {
+    appState.resetForTests();
+    bridge = installDeviceBridge(fakeBridge()) as ReturnType<typeof fakeBridge>;
+  });
+
+  it('shows the title, the terms with their line breaks and the two buttons', async () => {
+    const { w } = await mountTerms();
+    expect(w.find('.screen-title').text()).toBe('Terms of Use');
+    expect(w.find('.terms-text').findAll('br').length).toBeGreaterThan(0);
+    expect(w.find('#termsButtonNO').text()).toBe('Back');
+    expect(w.find('#termsButtonOK').text()).toBe('Accept');
+  });
+
+  it('Accept stores "accepted" and opens login, with no language stored and nav untouched', async () => {
+    const { router, w } = await mountTerms();
+    await w.find('#termsButtonOK').trigger('click');
+    await flushPromises();
+    expect(bridge.stored.get('terms')).toBe('accepted');
+    expect(bridge.stored.has('language')).toBe(false);
+    expect(router.currentRoute.value.name).toBe('login');
+    expect(appState.has('nav')).toBe(false);
+  });
+
+  it('Back opens home and stores nothing', async () => {
+    const { router, w } = await mountTerms();
+    await w.find('#termsButtonNO').trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('home');
+    expect(bridge.stored.size).toBe(0);
+  });
+});

@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
+import { ref } from 'vue';
+import UpdateTemplate from './UpdateTemplate.vue';
+import { installDeviceBridge, type DeviceBridge } from '../platform/device-bridge';
+
+enableAutoUnmount(afterEach);
+
+function bridgeWith(userAgent: string): DeviceBridge {
+  return {
+    storage: { getItem: () => null, setItem: () => {} },
+    userAgent: () => userAgent,
+    configurePush: vi.fn(),
+    pushRegistration: ref(null),
+    openExternal: vi.fn(),
+  };
+}
+
+describe('UpdateTemplate', () => {
+  beforeEach(() => {
+    window.__corvixRuntimeConfig = {
+      deployment: { app_store_url: 'https://apps.example/corvix', play_store_url: 'https://play.example/corvix' },
+    } as never;
+  });
+
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'https://apps.example/corvix'],
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 7)', 'https://play.example/corvix'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', null],
+  ])('the Update button on %s opens %s', async (ua, expected) => {
+    const bridge = installDeviceBridge(bridgeWith(ua));
+    const w = mount(UpdateTemplate);
+    expect(w.find('#updateButton').text()).toBe('Update');
+    await w.find('#updateButton').trigger('click');
+    if (expected) expect(bridge.openExternal).toHaveBeenCalledWith(expected);
+    else expect(bridge.openExternal).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,15 @@
+// Blog posts, listed newest first.
+
+import { z } from 'zod';
+
+export const BLOGS_HANDLE = 'Blogs' as const;
+
+export const blogsSchema = z.object({
+  _id: z.string(),
+  title: z.string(),
+  text: z.string(),
+  date: z.date(),
+});
+
+export type BlogDoc = z.output<typeof blogsSchema>;
+export type BlogInput = z.input<typeof blogsSchema>;

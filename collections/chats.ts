@@ -1,0 +1,18 @@
+// Help-chat messages; a phone's conversation is every message with its push token.
+
+import { z } from 'zod';
+import { freeRecord, storedId } from './schema-parts';
+
+export const CHATS_HANDLE = 'Chats' as const;
+
+export const chatsSchema = z.object({
+  _id: storedId(),
+  token: freeRecord(),
+  message: z.string(),
+  is_admin: z.boolean(),
+  is_new: z.boolean(),
+  date: z.date(),
+});
+
+export type ChatDoc = z.output<typeof chatsSchema> & { _id: string };
+export type ChatInput = z.input<typeof chatsSchema>;

@@ -1,0 +1,21 @@
+// The service-wide settings document. The collection has no schema: documents are stored
+// as they come; these types describe the members the app reads.
+
+export const SETTINGS_HANDLE = 'Settings' as const;
+
+/** No schema: documents pass through unchanged (a text `_id` is still required). */
+export const settingsSchema = null;
+
+export interface SaleMessage {
+  lang: string;
+  message: string;
+}
+
+export interface SettingsDoc {
+  _id: string;
+  name?: string;
+  app_version?: string;
+  is_sale?: boolean;
+  sale_messages?: SaleMessage[];
+  [member: string]: unknown;
+}

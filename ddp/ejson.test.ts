@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { clone, equals, parse, stringify } from './ejson';
+import { isId, randomId } from './ids';
+import { MethodError, toErrorShape } from './errors';
+
+describe('EJSON', () => {
+  const date = new Date(1766000000123);
+  it.each([
+    ['date', { when: date }, '{"when":{"$date":1766000000123}}'],
+    ['binary', { b: new Uint8Array([1, 2, 255]) }, '{"b":{"$binary":"AQL/"}}'],
+    ['object that reads like a date is escaped', { $date: 'not a date' }, '{"$escape":{"$date":"not a date"}}'],
+    ['nested lists and records', { a: [1, 'x', null, { d: date }] }, '{"a":[1,"x",null,{"d":{"$date":1766000000123}}]}'],
+    ['undefined members are dropped', { a: 1, b: undefined }, '{"a":1}'],
+  ])('%s: encodes and decodes back', (_name, value, text) => {
+    expect(stringify(value)).toBe(text);
+    expect(equals(parse(text), value)).toBe(true);
+  });
+
+  it('decodes dates to Date objects and keeps them through clone', () => {
+    const doc = parse('{"broken":{"date":{"$date":5}}}') as { broken: { date: Date } };
+    expect(doc.broken.date).toBeInstanceOf(Date);
+    const copy = clone(doc);
+    expect(copy.broken.date).not.toBe(doc.broken.date);
+    expect(copy.broken.date.getTime()).toBe(5);
+  });
+
+  it.each([
+    [{ a: 1 }, { a: 1 }, true],
+    [{ a: 1 }, { a: 2 }, false],
+    [{ a: new Date(1) }, { a: new Date(1) }, true],
+    [{ a: new Date(1) }, { a: 1 }, false],
+    [[1, 2], [1, 2, 3], false],
+    [{ a: 1, b: undefined }, { a: 1 }, true],
+  ])('equals(%j, %j) is %s', (a, b, expected) => {
+    expect(equals(a, b)).toBe(expected);
+  });
+
+  it('refuses malformed text with a SyntaxError', () => {
+    expect(() => parse('{"a":')).toThrow(SyntaxError);
+  });
+});
+
+describe('ids and errors', () => {
+  it('makes 17-character ids over the protocol alphabet', () => {
+    const ids = new Set(Array.from({ length: 200 }, () => randomId()));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(isId(id)).toBe(true);
+    expect(isId('0OIl1aaaaaaaaaaaa')).toBe(false);
+  });
+
+  it.each([
+    [new MethodError(404, "Method 'x' not found"), "Method 'x' not found [404]"],
+    [new MethodError('login.404'), '[login.404]'],
+    [new MethodError({ response: { content: {} } }, 'Instagram said no'), 'Instagram said no'],
+  ])('error message follows "<reason> [<error>]"', (err, message) => {
+    expect(err.toShape().message).toBe(message);
+    expect(err.toShape().errorType).toBe('Meteor.Error');
+  });
+
+  it('reads any received error into the shared shape', () => {
+    expect(toErrorShape({ error: 'login.404' })).toMatchObject({ error: 'login.404', message: '[login.404]' });
+    expect(toErrorShape('boom')).toMatchObject({ error: 500, reason: 'boom' });
+  });
+});

@@ -1,0 +1,62 @@
+// The error shape both sides use: `error` (text, number or, for this service, a record),
+// optional `reason` and `details`, a `message` of the form "<reason> [<error>]".
+
+export type ErrorCode = string | number | Record<string, unknown>;
+
+export interface DDPErrorShape {
+  error: ErrorCode;
+  reason?: string;
+  details?: unknown;
+  message: string;
+  errorType: 'Meteor.Error';
+}
+
+function codeText(error: string | number): string {
+  return String(error);
+}
+
+export function errorMessage(error: ErrorCode, reason?: string): string {
+  // A record code (this service's Instagram answers) has no short text form: the reason alone reads best.
+  if (typeof error === 'object') return reason ?? '[error]';
+  return reason ? `${reason} [${codeText(error)}]` : `[${codeText(error)}]`;
+}
+
+/** A method or subscription failure that travels to the other side as it is. */
+export class MethodError extends Error implements DDPErrorShape {
+  readonly errorType = 'Meteor.Error' as const;
+  constructor(
+    public readonly error: ErrorCode,
+    public readonly reason?: string,
+    public readonly details?: unknown,
+  ) {
+    super(errorMessage(error, reason));
+    this.name = 'MethodError';
+  }
+
+  toShape(): DDPErrorShape {
+    const shape: DDPErrorShape = { error: this.error, message: this.message, errorType: 'Meteor.Error' };
+    if (this.reason !== undefined) shape.reason = this.reason;
+    if (this.details !== undefined) shape.details = this.details;
+    return shape;
+  }
+}
+
+/** Reads an error received over the wire into the shared shape; never throws. */
+export function toErrorShape(raw: unknown): DDPErrorShape {
+  if (raw && typeof raw === 'object') {
+    const r = raw as Record<string, unknown>;
+    const error = (typeof r.error === 'string' || typeof r.error === 'number' || (r.error && typeof r.error === 'object')
+      ? r.error
+      : 500) as ErrorCode;
+    const reason = typeof r.reason === 'string' ? r.reason : undefined;
+    const message = typeof r.message === 'string' ? r.message : errorMessage(error, reason);
+    const shape: DDPErrorShape = { error, message, errorType: 'Meteor.Error' };
+    if (reason !== undefined) shape.reason = reason;
+    if (r.details !== undefined) shape.details = r.details;
+    return shape;
+  }
+  return { error: 500, message: errorMessage(500, String(raw)), reason: String(raw), errorType: 'Meteor.Error' };
+}
+
+export const notFoundMethod = (name: string) => new MethodError(404, `Method '${name}' not found`);
+export const notFoundSubscription = (name: string) => new MethodError(404, `Subscription '${name}' not found`);

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { encodeFrame, parseClientFrame, parseServerFrame } from './frames';
+
+describe('server frames', () => {
+  it('ignores the legacy greeting without msg', () => {
+    expect(parseServerFrame('{"server_id":"0"}')).toBeNull();
+  });
+
+  it('decodes EJSON inside fields and results', () => {
+    const added = parseServerFrame('{"msg":"added","collection":"c","id":"a","fields":{"d":{"$date":7}}}');
+    expect(added).toMatchObject({ ok: true, frame: { msg: 'added', fields: { d: new Date(7) } } });
+    const result = parseServerFrame('{"msg":"result","id":"1","result":{"$date":9}}');
+    expect(result).toMatchObject({ ok: true, frame: { result: new Date(9) } });
+  });
+
+  it.each([
+    ['not JSON', 'nope'],
+    ['not an object', '[1]'],
+    ['added without id', '{"msg":"added","collection":"c"}'],
+    ['ready with a bad list', '{"msg":"ready","subs":[1]}'],
+    ['unknown message', '{"msg":"teleport"}'],
+  ])('refuses %s without throwing', (_name, text) => {
+    expect(parseServerFrame(text)).toMatchObject({ ok: false });
+  });
+});
+
+describe('client frames', () => {
+  it.each([
+    ['sub without name', '{"msg":"sub","id":"1"}'],
+    ['method with non-list params', '{"msg":"method","id":"1","method":"m","params":{}}'],
+    ['connect without version', '{"msg":"connect"}'],
+    ['no msg', '{"id":"1"}'],
+  ])('refuses %s', (_name, text) => {
+    expect(parseClientFrame(text).ok).toBe(false);
+  });
+
+  it('round-trips a method frame with a date parameter', () => {
+    const text = encodeFrame({ msg: 'method', id: '1', method: 'm', params: [new Date(3)] });
+    expect(text).toBe('{"msg":"method","id":"1","method":"m","params":[{"$date":3}]}');
+    expect(parseClientFrame(text)).toMatchObject({ ok: true, frame: { params: [new Date(3)] } });
+  });
+});

@@ -1,0 +1,22 @@
+// The route table, in registration order. Every route shows its screen in the main
+// layout's one slot; routes carry no guards of their own.
+
+import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
+
+const PendingScreen = () => import('../client/main/PendingScreen.vue');
+
+export const ROUTES: RouteRecordRaw[] = [
+  { name: 'home', path: '/', component: () => import('../client/home/HomeTemplate.vue') },
+  { name: 'login', path: '/login', component: () => import('../client/login/LoginTemplate.vue') },
+  { name: 'checkpoint', path: '/checkpoint', component: () => import('../client/login/checkpoint/CheckpointTemplate.vue') },
+  { name: 'confirmaccount', path: '/confirmaccount', component: () => import('../client/login/confirm/ConfirmAccountTemplate.vue') },
+  { name: 'account', path: '/account', component: PendingScreen },
+  { name: 'balance', path: '/balance', component: PendingScreen },
+  { name: 'terms', path: '/terms', component: () => import('../client/terms/TermsTemplate.vue') },
+  // An unknown path (an old link, a typo) opens the accounts home screen.
+  { path: '/:unknown(.*)*', redirect: { name: 'home' } },
+];
+
+export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
+  return createRouter({ history, routes: ROUTES });
+}

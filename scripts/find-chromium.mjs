@@ -1,0 +1,52 @@
+// Finds a Chromium to drive: the CORVIX_CHROMIUM setting, else a chromium on PATH. When none
+// is there and we run as root on Debian, installs Debian's `chromium` package.
+import { existsSync, accessSync, constants } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+export function findChromium() {
+  const setting = process.env.CORVIX_CHROMIUM;
+  if (setting) {
+    if (existsSync(setting)) return setting;
+    throw new Error(`CORVIX_CHROMIUM names ${setting}, which does not exist. Point it at a Chromium executable.`);
+  }
+  for (const name of NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && existsSync('/etc/debian_version')) {
+    console.log('Chromium is missing: installing Debian package chromium...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
+    found = findChromium();
+    if (found) return found;
+  }
+  throw new Error(
+    'Browser tests need Chromium and none was found. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
+      'or set CORVIX_CHROMIUM to the path of a Chromium or Chrome executable.',
+  );
+}

@@ -1,0 +1,20 @@
+// `npm test`: type check, unit/component/protocol tests, then the browser tests against a
+// fresh build. Installs what is missing first.
+import { ensureDeps } from './ensure-deps.mjs';
+import { ensureChromium } from './find-chromium.mjs';
+import { bin, run } from './run.mjs';
+
+ensureDeps();
+console.log('\n== Type check ==');
+run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+console.log('\n== Unit, component and protocol tests ==');
+run(bin('vitest'), ['run']);
+console.log('\n== Browser tests ==');
+try {
+  process.env.CORVIX_CHROMIUM = ensureChromium();
+} catch (err) {
+  console.error(String(err instanceof Error ? err.message : err));
+  process.exit(1);
+}
+run(bin('vite'), ['build', '--logLevel', 'warn']);
+run(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']);

@@ -1,0 +1,29 @@
+// The app version check and the help chat's greeting.
+
+import { z } from 'zod';
+import { MethodError } from '../../ddp/errors';
+import { recordArg } from './args';
+import { accessDenied } from './authorization';
+import type { AccessDeps } from './context';
+import { asDeviceToken, tokenKey, tokenMatches } from './tokens';
+
+export function registerAppMethods({ api }: AccessDeps): void {
+  // Without a settings document (or an app_version in it) every version is accepted.
+  api.method('is_app_version_present', z.tuple([z.string()]), (ctx, version) => {
+    const settings = ctx.store.findOne('settings', (doc) => doc.name === 'settings');
+    const expected = settings?.app_version;
+    if (typeof expected === 'string' && expected !== '' && expected !== version) throw new MethodError(400, 'outdated');
+    return true;
+  });
+
+  // Support's first message to a phone; stored once only.
+  api.method('InsertFirstChat', z.tuple([recordArg, z.string().max(10_000)]), (ctx, token, text) => {
+    const phone = asDeviceToken(token);
+    if (!phone) throw new MethodError(400, 'A device token is required');
+    const own = ctx.connection.deviceToken;
+    if (own !== undefined && tokenKey(own) !== tokenKey(phone)) throw accessDenied();
+    if (ctx.store.findOne('chats', (doc) => tokenMatches(doc.token, phone))) return false;
+    ctx.store.insert('chats', { token: phone, message: text, is_admin: true, is_new: true, date: new Date() });
+    return true;
+  });
+}

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../index';
+import { ADMIN_PHONE, accessFixture, PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
+import { DdpTestClient, type Frame } from '../testing/ddp-test-client';
+
+let server: RunningServer;
+const clients: DdpTestClient[] = [];
+
+beforeEach(async () => {
+  server = await startServer({
+    port: 0, db: ':memory:', fixture: accessFixture(), quiet: true,
+    settings: { admin_device_tokens: [ADMIN_PHONE.gcm] } as never,
+  });
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await server.close();
+});
+
+async function phone(token?: Record<string, string>): Promise<DdpTestClient> {
+  const client = await DdpTestClient.connect(server.url);
+  clients.push(client);
+  if (token) await client.call('setDeviceToken', token);
+  return client;
+}
+
+const added = (c: DdpTestClient, collection: string) => c.frames.filter((f) => f.msg === 'added' && f.collection === collection);
+const bob = () => server.store.findOne('accounts', '1002')!;
+const STRANGER = { gcm: 'gcm-stranger-0001' };
+
+describe('account-scoped publications and methods', () => {
+  it("a phone the account does not list cannot subscribe to it or change it; nothing changes", async () => {
+    const stranger = await phone(STRANGER);
+    const before = bob();
+    const sub = await stranger.subscribe('activeAccount', 'bob');
+    expect(sub).toMatchObject({ msg: 'nosub', error: { error: 403 } });
+    expect(added(stranger, 'accounts')).toHaveLength(0);
+
+    for (const [method, ...args] of [
+      ['updateAccountLanguage', 'bob', 'ko'],
+      ['updateProfilePicture', 'bob', 'https://evil.example/x.png'],
+      ['updateAccountLoginToken', 'bob', [STRANGER]],
+      ['setNotBroken', 'bob'],
+    ] as const) {
+      expect((await stranger.call(method, ...args)).error, method).toMatchObject({ error: 403, reason: 'Access denied' });
+    }
+    expect(bob()).toEqual(before);
+    expect((await stranger.call('updateAccountLanguage', 'nobody', 'ko')).error).toMatchObject({ error: 404, reason: 'Account not found' });
+  });
+
+  it("the account's own phone subscribes and updates it; the publication follows", async () => {
+    const own = await phone(PHONE_BOB);
+    expect((await own.subscribe('activeAccount', 'bob')).msg).toBe('ready');
+    server.store.update('accounts', '1002', (d) => ({ ...d, broken: { is_broken: true, reason: 'checkpoint', date: new Date(0) } }));
+    expect((await own.call('updateAccountLanguage', 'bob', 'ko')).error).toBeUndefined();
+    expect((await own.call('updateProfilePicture', 'bob', '/sim/avatars/bob.svg')).error).toBeUndefined();
+    expect((await own.call('setNotBroken', 'bob')).error).toBeUndefined();
+    expect((await own.call('updateAccountLanguage', 'bob', 'xx')).error).toMatchObject({ error: 400 });
+    const doc = bob();
+    expect(doc).toMatchObject({ language: 'ko', profile_picture: '/sim/avatars/bob.svg', broken: { is_broken: false, reason: '' } });
+    expect(Date.now() - (doc.broken as { date: Date }).date.getTime()).toBeLessThan(5000);
+    await own.next((f) => f.msg === 'changed' && f.collection === 'accounts' && f.fields?.language === 'ko');
+  });
+
+  it('a subscription to an account not stored yet ends once the account is stored for another phone', async () => {
+    const stranger = await phone(STRANGER);
+    const id = `s-later`;
+    stranger.send({ msg: 'sub', id, name: 'activeAccount', params: ['alice'] });
+    await stranger.next((f) => f.msg === 'ready' && f.subs.includes(id));
+    server.store.insert('accounts', { _id: '1001', username: 'alice', cookies: {}, category: [], login_tokens: [PHONE_CAROL] });
+    expect(await stranger.next((f) => f.msg === 'nosub' && f.id === id)).toMatchObject({ error: { error: 403 } });
+    expect(added(stranger, 'accounts')).toHaveLength(0);
+  });
+
+  it('login_tokens only grow: a phone cannot drop another phone', async () => {
+    const own = await phone(PHONE_BOB);
+    const second = { apn: 'apn-second-phone' };
+    expect((await own.call('updateAccountLoginToken', 'bob', [second, { bogus: 1 }])).error).toBeUndefined();
+    expect(bob().login_tokens).toEqual([PHONE_BOB, second]);
+    expect((await own.call('updateAccountLoginToken', 'bob', [])).error).toBeUndefined();
+    expect(bob().login_tokens).toEqual([PHONE_BOB, second]);
+  });
+});
+
+describe('publications', () => {
+  const secretFree = (frames: Frame[]) => frames.every((f) => !('parol' in (f.fields ?? {})) && !('cookies' in (f.fields ?? {})));
+
+  it("accounts_login_token publishes the phone's accounts, matched by apn or gcm, without secrets", async () => {
+    const c = await phone(PHONE_BOB);
+    expect((await c.subscribe('accounts_login_token', PHONE_BOB)).msg).toBe('ready');
+    expect((await c.subscribe('accounts_login_token', { gcm: PHONE_CAROL.apn })).msg).toBe('ready');
+    expect(added(c, 'accounts').map((f) => f.id)).toEqual(['1002']);
+    await c.subscribe('accounts_login_token', PHONE_CAROL);
+    expect(added(c, 'accounts').map((f) => f.id)).toEqual(['1002', '1003']);
+    expect(secretFree(added(c, 'accounts'))).toBe(true);
+    expect(added(c, 'accounts')[0].fields).toMatchObject({ username: 'bob', credits: 48 });
+  });
+
+  it('accounts_all_paid_admin: empty and ready for others, every paying account for an admin phone', async () => {
+    const other = await phone(PHONE_BOB);
+    expect((await other.subscribe('accounts_all_paid_admin')).msg).toBe('ready');
+    expect(added(other, 'accounts')).toHaveLength(0);
+
+    server.store.insert('accounts', { _id: '1001', username: 'alice', cookies: {}, category: [] });
+    const admin = await phone(ADMIN_PHONE);
+    expect((await admin.subscribe('accounts_all_paid_admin')).msg).toBe('ready');
+    expect(added(admin, 'accounts').map((f) => f.id).sort()).toEqual(['1002', '1003']);
+    expect(secretFree(added(admin, 'accounts'))).toBe(true);
+  });
+
+  it('latestOneChat publishes only the newest message of that phone', async () => {
+    const c = await phone(PHONE_BOB);
+    await c.subscribe('latestOneChat', PHONE_BOB);
+    expect(added(c, 'chats').map((f) => f.fields.message)).toEqual(['newest']);
+  });
+});
+
+describe('app version and first chat', () => {
+  it('is_app_version_present refuses anything but the expected version; accepts all without settings', async () => {
+    const c = await phone();
+    expect((await c.call('is_app_version_present', '2.9.8')).error).toBeUndefined();
+    expect((await c.call('is_app_version_present', '2.9.7')).error).toMatchObject({ error: 400, reason: 'outdated' });
+    server.store.remove('settings', 'settings');
+    expect((await c.call('is_app_version_present', '0.0.1')).error).toBeUndefined();
+  });
+
+  it('InsertFirstChat greets a phone once, and only for its own token', async () => {
+    const c = await phone(STRANGER);
+    const chats = () => server.store.find('chats', (d) => (d.token as { gcm?: string }).gcm === STRANGER.gcm);
+    expect((await c.call('InsertFirstChat', PHONE_CAROL, 'Hi')).error).toMatchObject({ error: 403 });
+    expect((await c.call('InsertFirstChat', STRANGER, 'Hello!')).error).toBeUndefined();
+    expect((await c.call('InsertFirstChat', STRANGER, 'Hello again!')).error).toBeUndefined();
+    expect(chats()).toHaveLength(1);
+    expect(chats()[0]).toMatchObject({ message: 'Hello!', is_admin: true, is_new: true, token: STRANGER });
+  });
+});

@@ -1,0 +1,31 @@
+// Who may act for an account: a connection whose phone is listed in the account's
+// login_tokens, or that has just logged the account in.
+
+import { MethodError } from '../../ddp/errors';
+import type { MethodContext } from '../api';
+import { findAccount, type StoredAccount } from './accounts';
+import type { LoginSessions } from './sessions';
+import { listHasToken, tokenText } from './tokens';
+
+export const accessDenied = () => new MethodError(403, 'Access denied');
+export const accountNotFound = () => new MethodError(404, 'Account not found');
+
+export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: StoredAccount): boolean {
+  const phone = ctx.connection.deviceToken;
+  if (phone !== undefined && listHasToken(account.login_tokens, phone)) return true;
+  return sessions.hasLoggedIn(ctx.connection, account.username);
+}
+
+/** The named account when this connection may act for it; 404 or 403 otherwise. */
+export function authorizedAccount(ctx: MethodContext, sessions: LoginSessions, username: string): StoredAccount {
+  const account = findAccount(ctx.store, username);
+  if (!account) throw accountNotFound();
+  if (!mayActFor(ctx, sessions, account)) throw accessDenied();
+  return account;
+}
+
+/** The connection's phone is one of the administrators' phones named in the settings. */
+export function isAdminConnection(ctx: MethodContext): boolean {
+  const text = tokenText(ctx.connection.deviceToken);
+  return text !== undefined && ctx.settings.admin_device_tokens.includes(text);
+}

@@ -1,0 +1,63 @@
+// Instagram's checkpoint challenge: sending the code, and completing it with the code.
+
+import { z } from 'zod';
+import { MethodError } from '../../ddp/errors';
+import { INSTAGRAM_TEXTS } from '../instagram/simulator';
+import { findAccount, normaliseName } from './accounts';
+import { accountRecordArg } from './args';
+import type { AccessDeps } from './context';
+import { withoutSecrets } from './secrets';
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The challenge path inside Instagram's answer (also accepted still wrapped in `response`). */
+function challengePath(answer: unknown): string | undefined {
+  const response = isRecord(answer) && isRecord(answer.response) ? answer.response : answer;
+  const content = isRecord(response) ? response.content : undefined;
+  const challenge = isRecord(content) ? content.challenge : undefined;
+  return isRecord(challenge) && typeof challenge.api_path === 'string' ? challenge.api_path : undefined;
+}
+
+const challengeGone = () =>
+  new MethodError({ response: { content: { message: INSTAGRAM_TEXTS.challenge_invalid } } }, INSTAGRAM_TEXTS.challenge_invalid);
+
+export function registerCheckpointMethods(deps: AccessDeps): void {
+  const { api, instagram, sessions } = deps;
+
+  // Knowing the challenge path is the proof: only the connection that passed the
+  // password (or held the session) was given it.
+  api.method('initiate_checkpoint', z.tuple([z.unknown(), accountRecordArg]), (ctx, answer, record) => {
+    const username = normaliseName(record.username);
+    const apiPath = challengePath(answer);
+    const result = apiPath ? instagram.initiateChallenge(apiPath, username) : undefined;
+    if (!result) throw challengeGone();
+    const stored = findAccount(ctx.store, username);
+    return { result, acc_obj: withoutSecrets(stored ?? record) };
+  });
+
+  api.method(
+    'complete_checkpoint',
+    z.tuple([z.union([z.string(), z.number()]), z.unknown(), z.string(), accountRecordArg]),
+    (ctx, code, _result, apiPath, record) => {
+      const username = normaliseName(record.username);
+      const outcome = instagram.completeChallenge(apiPath, username, String(code));
+      if (!outcome.ok) {
+        const text = outcome.reason === 'wrong_code' ? INSTAGRAM_TEXTS.wrong_code : INSTAGRAM_TEXTS.challenge_invalid;
+        throw new MethodError({ content: { message: text } }, text);
+      }
+      const stored = findAccount(ctx.store, username);
+      if (stored) {
+        const updated = ctx.store.update('accounts', stored._id, (doc) => {
+          doc.cookies = outcome.cookies;
+          doc.last_active = new Date();
+        });
+        sessions.grant(ctx.connection, username);
+        api.refreshConnection(ctx.connection);
+        return { acc_obj: withoutSecrets(updated ?? stored) };
+      }
+      sessions.grant(ctx.connection, username, outcome.cookies);
+      api.refreshConnection(ctx.connection);
+      return { acc_obj: { ...withoutSecrets(record), is_confirmed: false } };
+    },
+  );
+}

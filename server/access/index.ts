@@ -1,0 +1,31 @@
+// Account access: the phone's accounts, login through Instagram (simulated), the
+// checkpoint challenge, the waitlist and the updates that follow a login.
+
+import type { ServerModule } from '../api';
+import { parseInstagramFixture, parseServiceFixture } from '../instagram/fixture-types';
+import { createInstagramSimulator } from '../instagram/simulator';
+import { registerAccountMethods } from './account-methods';
+import { registerAppMethods } from './app-methods';
+import { registerCheckpointMethods } from './checkpoint-methods';
+import type { AccessDeps } from './context';
+import { registerLoginMethods } from './login-methods';
+import { registerAccessPublications } from './publications';
+import { LoginSessions } from './sessions';
+import { registerWaitlistMethods } from './waitlist-methods';
+
+export const accountAccessModule: ServerModule = (api) => {
+  const sessions = new LoginSessions();
+  const deps: AccessDeps = {
+    api,
+    instagram: createInstagramSimulator(parseInstagramFixture(api.fixture.instagram)),
+    service: parseServiceFixture(api.fixture.service),
+    sessions,
+  };
+  api.onConnectionClose((connection) => sessions.connectionClosed(connection));
+  registerAccessPublications(deps);
+  registerWaitlistMethods(deps);
+  registerLoginMethods(deps);
+  registerCheckpointMethods(deps);
+  registerAccountMethods(deps);
+  registerAppMethods(deps);
+};

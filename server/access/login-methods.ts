@@ -1,0 +1,96 @@
+// Logging an account in through the (simulated) Instagram, and storing a new account.
+// The password is used for the login attempt only: never stored, logged or returned.
+
+import { z } from 'zod';
+import { isLanguageCode } from '../../i18n/project-i18n';
+import { MethodError } from '../../ddp/errors';
+import type { MethodContext } from '../api';
+import type { InstagramErrorResponse, SessionCookies } from '../instagram/simulator';
+import { findAccount, hasSession, isApproved, normaliseName, type StoredAccount } from './accounts';
+import { accountRecordArg } from './args';
+import { accessDenied, mayActFor } from './authorization';
+import type { AccessDeps } from './context';
+import { withoutSecrets } from './secrets';
+import { cleanTokenList } from './tokens';
+
+/** Instagram's refusal as the app reads it: the answer at error.response, its text as the message. */
+export function instagramRefusal(response: InstagramErrorResponse): MethodError {
+  return new MethodError({ response }, response.content.message);
+}
+
+export const SESSION_EXPIRED = 'Your session has expired. Please log in again with your password.';
+
+export function registerLoginMethods(deps: AccessDeps): void {
+  const { api, instagram, service, sessions } = deps;
+
+  /** Keeps a fresh session on a stored account; returns the stored document. */
+  function keepSession(ctx: MethodContext, account: StoredAccount, cookies: SessionCookies): StoredAccount {
+    return (ctx.store.update('accounts', account._id, (doc) => {
+      doc.cookies = cookies;
+      doc.last_active = new Date();
+    }) ?? account) as StoredAccount;
+  }
+
+  api.method('loginAccount', z.tuple([accountRecordArg]), (ctx, record) => {
+    const username = normaliseName(record.username);
+    if (!username) throw new MethodError(400, 'A user name is required');
+    const stored = findAccount(ctx.store, username);
+    const password = typeof record.parol === 'string' && record.parol !== '' ? record.parol : null;
+
+    // Without a password only one of the account's own phones may log it in, from the
+    // session the server holds.
+    if (password === null) {
+      if (!stored || !mayActFor(ctx, sessions, stored)) throw accessDenied();
+      if (!hasSession(stored.cookies)) {
+        throw instagramRefusal({ status: 400, content: { message: SESSION_EXPIRED, error_type: 'login_required', status: 'fail' } });
+      }
+    }
+
+    const outcome = instagram.login(username, password);
+    if (outcome.ok) {
+      if (stored) {
+        const updated = keepSession(ctx, stored, outcome.cookies);
+        sessions.grant(ctx.connection, username);
+        api.refreshConnection(ctx.connection);
+        return { acc_obj: withoutSecrets(updated) };
+      }
+      sessions.grant(ctx.connection, username, outcome.cookies);
+      api.refreshConnection(ctx.connection);
+      return { acc_obj: withoutSecrets(record) };
+    }
+    // The owner proved the password and only the checkpoint stands in the way: the app
+    // may still go on to store the account (the challenge can be taken later).
+    if (outcome.credentialsVerified) sessions.grant(ctx.connection, username);
+    throw instagramRefusal(outcome.response);
+  });
+
+  api.method('addNewAccountToDB', z.tuple([accountRecordArg]), (ctx, record) => {
+    const username = normaliseName(record.username);
+    if (!sessions.hasLoggedIn(ctx.connection, username)) throw accessDenied();
+    if (findAccount(ctx.store, username)) throw new MethodError('Account already exists');
+    const user = instagram.findUser(username);
+    if (!user) throw new MethodError('Instagram account does not exist');
+    if (!isApproved(ctx.store, service, username)) throw new MethodError('This account is not approved yet');
+    // The id is Instagram's own id of the user, never a client's choice.
+    if (ctx.store.findOne('accounts', user.pk)) throw new MethodError('Account already exists');
+
+    const session = sessions.find(ctx.connection, username);
+    // Only what the phone may decide is taken from the record; credits, receipts and the
+    // rest start from the schema's defaults.
+    ctx.store.insert('accounts', {
+      _id: user.pk,
+      username,
+      is_confirmed: true,
+      parol: '',
+      cookies: session?.cookies ?? {},
+      category: [],
+      login_tokens: cleanTokenList(record.login_tokens),
+      language: isLanguageCode(record.language) ? record.language : 'en',
+      profile_picture: typeof record.profile_picture === 'string' ? record.profile_picture : user.profile_pic_url,
+    });
+    sessions.drop(username);
+    ctx.connection.loggedIn.add(username);
+    api.refreshConnection(ctx.connection);
+    return true;
+  });
+}

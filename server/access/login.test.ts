@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../index';
+import { INSTAGRAM_TEXTS } from '../instagram/simulator';
+import { accessFixture, PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
+import { DdpTestClient } from '../testing/ddp-test-client';
+
+let server: RunningServer;
+const clients: DdpTestClient[] = [];
+
+beforeEach(async () => {
+  server = await startServer({ port: 0, db: ':memory:', fixture: accessFixture(), quiet: true });
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await server.close();
+});
+
+async function phone(token?: Record<string, string>): Promise<DdpTestClient> {
+  const client = await DdpTestClient.connect(server.url);
+  clients.push(client);
+  if (token) expect((await client.call('setDeviceToken', token)).error).toBeUndefined();
+  return client;
+}
+
+const account = (username: string) => server.store.findOne('accounts', (d) => d.username === username);
+const NEW_PHONE = { gcm: 'gcm-new-phone-0001' };
+const loginRecord = async (c: DdpTestClient, name: string, password = 'secret') => {
+  const obj = (await c.call('getAccountObj', name, password)).result;
+  return { ...obj, parol: password, language: 'ru', login_tokens: [...obj.login_tokens, NEW_PHONE] };
+};
+
+describe('user name check and waitlist', () => {
+  it.each([
+    ['nobody', 'login.404'],
+    ['judy', 'login.not_in_waitlist'],
+    ['kate', 'login.in_waitlist'],
+  ])('CheckInstaUsername and getAccountObj refuse %s with %s', async (name, key) => {
+    const c = await phone(NEW_PHONE);
+    expect((await c.call('CheckInstaUsername', name, { token: NEW_PHONE })).error).toMatchObject({ error: key });
+    expect((await c.call('getAccountObj', name, 'secret')).error).toMatchObject({ error: key });
+  });
+
+  it('an approved name gets its profile', async () => {
+    const c = await phone(NEW_PHONE);
+    const { result } = await c.call('CheckInstaUsername', 'alice', { token: NEW_PHONE });
+    expect(result).toEqual({
+      _id: '1001', username: 'alice', profile_pic_url: '/sim/avatars/alice.svg',
+      is_private: false, media_count: 10, follower_count: 20, following_count: 30,
+    });
+  });
+
+  it('joining the waitlist stores one entry; the name is then "in waitlist"', async () => {
+    const c = await phone(NEW_PHONE);
+    expect((await c.call('addToWaitlist', 'judy', NEW_PHONE, 'ko')).error).toBeUndefined();
+    const entries = server.store.find('waitlist', (d) => d.username === 'judy');
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ token: NEW_PHONE, lang: 'ko', is_approved: false, notify_count: 0 });
+    expect(entries[0].ip).toMatch(/127\.0\.0\.1/);
+    expect((await c.call('addToWaitlist', 'judy', NEW_PHONE, 'ko')).error).toMatchObject({ error: 'login.in_waitlist' });
+    expect((await c.call('CheckInstaUsername', 'judy', {})).error).toMatchObject({ error: 'login.in_waitlist' });
+    expect((await c.call('addToWaitlist', 'nobody', NEW_PHONE, 'en')).error).toMatchObject({ error: 'login.404' });
+    // Approval on the waitlist admits the name.
+    server.store.update('waitlist', entries[0]._id, (d) => ({ ...d, is_approved: true }));
+    expect((await c.call('CheckInstaUsername', 'judy', {})).result).toMatchObject({ _id: '1010' });
+  });
+});
+
+describe('getAccountObj', () => {
+  it('a new account: a fresh unconfirmed record without secrets', async () => {
+    const c = await phone(NEW_PHONE);
+    const { result } = await c.call('getAccountObj', 'alice', 'anything');
+    expect(result).toMatchObject({ _id: '1001', username: 'alice', is_confirmed: false, category: [], receipts: [], login_tokens: [], credits: 0 });
+    expect(result).not.toHaveProperty('parol');
+    expect(result).not.toHaveProperty('cookies');
+  });
+
+  it("a stored account seen from a new phone: no secrets and no other phone's token", async () => {
+    const c = await phone(NEW_PHONE);
+    const { result } = await c.call('getAccountObj', 'bob', 'secret');
+    expect(result).toMatchObject({ _id: '1002', is_confirmed: true, credits: 48, login_tokens: [] });
+    expect(result.receipts).toHaveLength(1);
+    expect(result).not.toHaveProperty('parol');
+    expect(result).not.toHaveProperty('cookies');
+    const own = await phone(PHONE_BOB);
+    expect((await own.call('getAccountObj', 'bob', 'secret')).result.login_tokens).toEqual([PHONE_BOB]);
+  });
+});
+
+describe('loginAccount refusals', () => {
+  it.each([
+    ['alice', 'wrong', { error_type: 'bad_password', invalid_credentials: true, message: INSTAGRAM_TEXTS.bad_password }],
+    ['erin', 'secret', { error_type: 'two_factor_required', two_factor_required: true }],
+    ['frank', 'secret', { error_type: 'sentry_block' }],
+    ['grace', 'secret', { error_type: 'unusable_password' }],
+    ['heidi', 'secret', { error_type: 'invalid_user' }],
+    ['ivan', 'secret', { error_type: 'generic_refusal', message: 'Please wait a few minutes before you try again.' }],
+  ])('%s: Instagram answer at error.response, its text as the message', async (name, password, content) => {
+    const c = await phone(NEW_PHONE);
+    const { error } = await c.call('loginAccount', { username: name, parol: password, login_tokens: [NEW_PHONE] });
+    expect(error.error.response).toMatchObject({ status: 400, content: { status: 'fail', ...content } });
+    expect(error.message).toBe(error.error.response.content.message);
+    expect(JSON.stringify(error)).not.toContain(password === 'secret' ? '"secret"' : 'wrong');
+    // Nothing was granted: the account cannot be stored.
+    expect((await c.call('addNewAccountToDB', { username: name, login_tokens: [NEW_PHONE] })).error).toMatchObject({ error: 403 });
+  });
+
+  it('a login without password is refused to a phone the account does not list, and without a stored session', async () => {
+    const stranger = await phone(NEW_PHONE);
+    expect((await stranger.call('loginAccount', { username: 'bob' })).error).toMatchObject({ error: 403 });
+    server.store.update('accounts', '1002', (d) => ({ ...d, cookies: {} }));
+    const own = await phone(PHONE_BOB);
+    const { error } = await own.call('loginAccount', { username: 'bob' });
+    expect(error.error.response.content.error_type).toBe('login_required');
+  });
+});
+
+describe('new account: login, then store', () => {
+  it('stores the account with the server-side session, no password, and the phone may act for it', async () => {
+    const c = await phone(NEW_PHONE);
+    const record = await loginRecord(c, 'alice');
+    const login = await c.call('loginAccount', record);
+    expect(login.result.acc_obj).toMatchObject({ username: 'alice', is_confirmed: false });
+    expect(login.result.acc_obj).not.toHaveProperty('parol');
+    expect(account('alice')).toBeUndefined();
+
+    const stored = await c.call('addNewAccountToDB', {
+      ...record, is_confirmed: true, credits: 10_000, receipts: [{ forged: true }], cookies: { sessionid: 'from-client' },
+      login_tokens: [NEW_PHONE, { gcm: 'x', extra: 1 }, 'junk', NEW_PHONE],
+    });
+    expect(stored.error).toBeUndefined();
+    const doc = account('alice')!;
+    expect(doc).toMatchObject({ _id: '1001', is_confirmed: true, parol: '', credits: 0, receipts: [], language: 'ru', login_tokens: [NEW_PHONE, { gcm: 'x' }] });
+    expect((doc.cookies as Record<string, string>).ds_user_id).toBe('1001');
+    expect((doc.cookies as Record<string, string>).sessionid).not.toBe('from-client');
+    expect(JSON.stringify(server.store.find('accounts'))).not.toContain('secret');
+
+    expect((await c.call('addNewAccountToDB', record)).error).toMatchObject({ error: 'Account already exists' });
+    // From now on the phone logs it in again without a password.
+    expect((await c.call('loginAccount', { username: 'alice' })).result.acc_obj).toMatchObject({ username: 'alice', is_confirmed: true });
+  });
+
+  it('refused to a connection that has not logged the name in, and to an unapproved name', async () => {
+    const c = await phone(NEW_PHONE);
+    expect((await c.call('addNewAccountToDB', { username: 'alice', login_tokens: [NEW_PHONE] })).error).toMatchObject({ error: 403 });
+    expect((await c.call('loginAccount', { username: 'judy', parol: 'secret' })).result).toBeDefined();
+    expect((await c.call('addNewAccountToDB', { username: 'judy' })).error).toMatchObject({ error: 'This account is not approved yet' });
+    expect(account('alice')).toBeUndefined();
+    expect(account('judy')).toBeUndefined();
+  });
+
+  it('the login follows the phone across a reconnect', async () => {
+    const first = await phone(NEW_PHONE);
+    await first.call('loginAccount', await loginRecord(first, 'alice'));
+    first.close();
+    await first.closed;
+    const second = await phone(NEW_PHONE);
+    expect((await second.call('addNewAccountToDB', { username: 'alice', login_tokens: [NEW_PHONE] })).error).toBeUndefined();
+  });
+
+  it('a challenged new account (password right) may still be stored, without a session', async () => {
+    const c = await phone(NEW_PHONE);
+    const { error } = await c.call('loginAccount', await loginRecord(c, 'dave'));
+    expect(error.error.response.content).toMatchObject({ error_type: 'checkpoint_challenge_required', challenge: { api_path: expect.stringMatching(/^\/challenge\/1004\//) } });
+    expect((await c.call('addNewAccountToDB', { username: 'dave', login_tokens: [NEW_PHONE] })).error).toBeUndefined();
+    expect(account('dave')).toMatchObject({ is_confirmed: true, cookies: {} });
+  });
+});
+
+describe('known account login', () => {
+  it('with the password from a new phone: the stored record, a new session; the phone may then add itself', async () => {
+    const c = await phone(NEW_PHONE);
+    const before = account('bob')!.cookies;
+    const { result } = await c.call('loginAccount', await loginRecord(c, 'bob'));
+    expect(result.acc_obj).toMatchObject({ _id: '1002', credits: 48, is_confirmed: true });
+    expect(result.acc_obj).not.toHaveProperty('cookies');
+    expect(account('bob')!.cookies).not.toEqual(before);
+    expect((await c.call('updateAccountLoginToken', 'bob', [NEW_PHONE])).error).toBeUndefined();
+    expect(account('bob')!.login_tokens).toEqual([PHONE_BOB, NEW_PHONE]);
+  });
+});
+
+describe('checkpoint challenge', () => {
+  async function challenge(c: DdpTestClient, record: Record<string, unknown>) {
+    const { error } = await c.call('loginAccount', record);
+    return error.error.response;
+  }
+
+  it('re-login of a paying account: initiate, wrong code, right code; not challenged again', async () => {
+    const c = await phone(PHONE_CAROL);
+    const record = { ...account('carol'), parol: undefined, cookies: undefined };
+    const response = await challenge(c, record);
+    const apiPath = response.content.challenge.api_path;
+
+    const started = (await c.call('initiate_checkpoint', response, record)).result;
+    expect(started.result).toMatchObject({ status: 'ok', content: { step_data: { form_type: 'phone_number', contact_point: expect.stringContaining('**') } } });
+    expect(started.acc_obj).toMatchObject({ _id: '1003', username: 'carol', is_confirmed: true });
+    expect(started.acc_obj).not.toHaveProperty('cookies');
+
+    const wrong = await c.call('complete_checkpoint', '000000', started.result, apiPath, started.acc_obj);
+    expect(wrong.error.error.content.message).toContain('check the code');
+    expect(wrong.error.message).toBe(wrong.error.error.content.message);
+
+    const done = await c.call('complete_checkpoint', '123456', started.result, apiPath, started.acc_obj);
+    expect(done.result.acc_obj).toMatchObject({ username: 'carol', is_confirmed: true });
+    expect(done.result.acc_obj).not.toHaveProperty('cookies');
+    expect(account('carol')!.cookies).not.toEqual({ sessionid: 'stored-session-of-carol' });
+
+    expect((await c.call('complete_checkpoint', '123456', started.result, apiPath, started.acc_obj)).error.error.content.message)
+      .toBe('Challenge is no longer valid');
+    expect((await c.call('loginAccount', record)).result.acc_obj.username).toBe('carol');
+  });
+
+  it('initiate with an unknown path or another user fails with the text at error.response.content.message', async () => {
+    const c = await phone(PHONE_CAROL);
+    const record = { username: 'carol' };
+    const response = await challenge(c, record);
+    for (const [answer, who] of [[{ content: { challenge: { api_path: '/challenge/1003/nope/' } } }, record], [response, { username: 'dave' }]]) {
+      const { error } = await c.call('initiate_checkpoint', answer, who);
+      expect(error.error.response.content.message).toBe('Challenge is no longer valid');
+      expect(error.message).toBe('Challenge is no longer valid');
+    }
+  });
+
+  it('a new account completed through the challenge is unconfirmed and may be stored with its session', async () => {
+    const c = await phone(NEW_PHONE);
+    const record = await loginRecord(c, 'dave');
+    const response = await challenge(c, record);
+    const started = (await c.call('initiate_checkpoint', response, record)).result;
+    expect(started.result.content.step_data.form_type).toBe('email');
+    expect(started.acc_obj).not.toHaveProperty('parol');
+    const done = await c.call('complete_checkpoint', '654321', started.result, response.content.challenge.api_path, started.acc_obj);
+    expect(done.result.acc_obj).toMatchObject({ username: 'dave', is_confirmed: false });
+    expect((await c.call('addNewAccountToDB', { ...done.result.acc_obj, is_confirmed: true })).error).toBeUndefined();
+    expect((account('dave')!.cookies as Record<string, string>).ds_user_id).toBe('1004');
+  });
+});

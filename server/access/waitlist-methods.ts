@@ -1,0 +1,64 @@
+// The login screen's first steps: checking a user name, joining the waitlist, and the
+// account record a login starts from.
+
+import { z } from 'zod';
+import { validateDocument } from '../../collections';
+import { isLanguageCode } from '../../i18n/project-i18n';
+import { MethodError } from '../../ddp/errors';
+import type { MethodContext } from '../api';
+import { findAccount, findWaitlistEntry, isApproved, normaliseName } from './accounts';
+import { nameArg, recordArg } from './args';
+import type { AccessDeps } from './context';
+import { forOutsider, withoutSecrets } from './secrets';
+import { mayActFor } from './authorization';
+
+export function registerWaitlistMethods(deps: AccessDeps): void {
+  const { api, instagram, service } = deps;
+
+  /** The Instagram user of that name, admitted by the service; message-key errors otherwise. */
+  function admittedUser(ctx: MethodContext, username: string) {
+    const user = instagram.findUser(username);
+    if (!user) throw new MethodError('login.404');
+    if (!isApproved(ctx.store, service, username)) {
+      throw new MethodError(findWaitlistEntry(ctx.store, username) ? 'login.in_waitlist' : 'login.not_in_waitlist');
+    }
+    return user;
+  }
+
+  api.method('CheckInstaUsername', z.tuple([nameArg, z.unknown()]), (ctx, name, _pushRecord) => {
+    const username = normaliseName(name);
+    admittedUser(ctx, username);
+    return instagram.profile(username);
+  });
+
+  api.method('addToWaitlist', z.tuple([nameArg, recordArg, z.string()]), (ctx, name, token, lang) => {
+    const username = normaliseName(name);
+    if (!instagram.findUser(username)) throw new MethodError('login.404');
+    if (findWaitlistEntry(ctx.store, username)) throw new MethodError('login.in_waitlist');
+    ctx.store.insert('waitlist', {
+      token,
+      lang: isLanguageCode(lang) ? lang : 'en',
+      ip: ctx.connection.remoteAddress,
+      username,
+    });
+  });
+
+  // The password is not checked here (loginAccount does); it is not kept either.
+  api.method('getAccountObj', z.tuple([nameArg, z.string()]), (ctx, name, _password) => {
+    const username = normaliseName(name);
+    const user = admittedUser(ctx, username);
+    const stored = findAccount(ctx.store, username);
+    if (stored) {
+      return mayActFor(ctx, deps.sessions, stored) ? withoutSecrets(stored) : forOutsider(stored, ctx.connection.deviceToken);
+    }
+    const fresh = validateDocument('accounts', {
+      _id: user.pk,
+      username,
+      cookies: {},
+      category: [],
+      is_confirmed: false,
+      profile_picture: user.profile_pic_url,
+    });
+    return withoutSecrets(fresh);
+  });
+}

@@ -1,0 +1,54 @@
+// The protocol endpoint: a WebSocket server at /websocket on the HTTP server, one Session
+// per socket, and the store's changes fanned out to every session.
+
+import type { Server as HttpServer } from 'node:http';
+import { WebSocketServer } from 'ws';
+import { MAX_FRAME_BYTES } from '../../ddp/frames';
+import type { Store } from '../api';
+import type { ServerSettings } from '../settings';
+import { ChangeScheduler } from './change-scheduler';
+import type { Registry } from './registry';
+import { Session, type SessionOptions } from './session';
+
+export interface DdpServer {
+  scheduler: ChangeScheduler;
+  /** Drops every connection at once (clients reconnect). */
+  disconnectAll(): void;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_SESSION_OPTIONS: SessionOptions = { pingIntervalMs: 25_000, idleTimeoutMs: 60_000 };
+
+export function attachDdpServer(
+  httpServer: HttpServer,
+  deps: { registry: Registry; store: Store; settings: ServerSettings; options?: Partial<SessionOptions> },
+): DdpServer {
+  const options = { ...DEFAULT_SESSION_OPTIONS, ...deps.options };
+  const sessions = new Set<Session>();
+  const scheduler = new ChangeScheduler(deps.store, {
+    collectionsChanged(changed) {
+      for (const session of sessions) session.collectionsChanged(changed);
+    },
+  });
+  const wss = new WebSocketServer({ server: httpServer, path: '/websocket', maxPayload: MAX_FRAME_BYTES });
+  wss.on('connection', (socket, req) => {
+    const session = new Session(socket, req.socket.remoteAddress ?? '', {
+      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, options,
+    });
+    sessions.add(session);
+    socket.on('close', () => sessions.delete(session));
+  });
+  wss.on('error', (err) => console.error(`websocket server: ${err.message}`));
+
+  return {
+    scheduler,
+    disconnectAll() {
+      for (const session of sessions) session.terminate();
+    },
+    close() {
+      scheduler.stop();
+      for (const session of sessions) session.terminate();
+      return new Promise((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { MethodError } from '../../ddp/errors';
+import type { ServerModule } from '../api';
+import { startServer, type RunningServer } from '../index';
+import { DdpTestClient } from '../testing/ddp-test-client';
+
+const TOKEN = 'operator-secret';
+const price = (currency: string, days: number) => ({ _id: currency, currency, days, price: { regular: 1, sale: 1, first: 1, coupon: 1 } });
+
+// A small module exercising publications with arguments, re-runs and method outcomes.
+const testModule: ServerModule = (api) => {
+  api.publish('pricesLongerThan', z.tuple([z.number()]), (_ctx, days) => ({
+    collection: 'prices',
+    where: (d) => (d.days as number) > days,
+    omit: ['price'],
+  }));
+  api.publish('pricesForMyToken', z.tuple([]), (ctx) => ({
+    collection: 'prices',
+    where: () => ctx.connection.deviceToken !== undefined,
+  }));
+  api.publish('refused', z.tuple([]), () => {
+    throw new MethodError('not-allowed', 'No');
+  });
+  api.method('setDays', z.tuple([z.string(), z.number().int()]), (ctx, id, days) => {
+    // Three writes in one go: the client should see one difference.
+    for (let i = 1; i <= 3; i++) ctx.store.update('prices', id, (d) => ({ ...d, days: days - 3 + i }));
+    return { ok: true, at: new Date(5) };
+  });
+  api.method('explode', z.tuple([z.string()]), (_ctx, _secret) => {
+    throw new Error('kaboom');
+  });
+};
+
+describe('protocol endpoint', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({
+      quiet: true,
+      settings: { admin_api_token: TOKEN } as never,
+      fixture: { collections: { settings: [{ _id: 'settings', name: 'settings', is_sale: false }], prices: [price('usd', 30), price('eur', 10)] } },
+      modules: [testModule],
+    });
+  });
+  afterAll(() => server.close());
+
+  it('completes the handshake and answers pings with their id', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    expect(c.frames[0]).toEqual({ msg: 'connected', session: expect.stringMatching(/^[0-9A-Za-z]{17}$/) });
+    c.send({ msg: 'ping', id: 'p7' });
+    expect(await c.next((f) => f.msg === 'pong')).toEqual({ msg: 'pong', id: 'p7' });
+    c.close();
+  });
+
+  it.each(['pre1', '2', 'x'])('answers version %s with failed and closes', async (version) => {
+    const c = await DdpTestClient.open(server.url);
+    c.send({ msg: 'connect', version, support: [version] });
+    expect(await c.next((f) => f.msg === 'failed')).toEqual({ msg: 'failed', version: '1' });
+    await c.closed;
+  });
+
+  it('answers bad frames with an error frame and keeps the connection', async () => {
+    const c = await DdpTestClient.open(server.url);
+    c.send({ msg: 'sub', id: 'a', name: 'settings', params: [] });
+    expect(await c.next((f) => f.msg === 'error')).toMatchObject({ reason: 'Must connect first', offendingMessage: { msg: 'sub', id: 'a' } });
+    c.send({ msg: 'connect', version: '1', support: ['1'] });
+    await c.next((f) => f.msg === 'connected');
+    c.send('{not json');
+    c.send({ msg: 'method', id: 5 });
+    c.send({ msg: 'wobble' });
+    await c.next((f) => f.msg === 'error' && /unknown message/.test(f.reason));
+    const errors = c.frames.filter((f) => f.msg === 'error').slice(1);
+    expect(errors).toEqual([
+      { msg: 'error', reason: 'Bad request: not JSON', offendingMessage: '{not json' },
+      { msg: 'error', reason: 'Bad request: malformed method', offendingMessage: { msg: 'method', id: 5 } },
+      { msg: 'error', reason: "Bad request: unknown message 'wobble'", offendingMessage: { msg: 'wobble' } },
+    ]);
+    expect((await c.call('nope')).error.reason).toBe("Method 'nope' not found");
+    c.close();
+  });
+
+  it('answers unknown names and bad arguments with the 404 and 400 errors', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    expect(await c.subscribe('x')).toMatchObject({ msg: 'nosub', error: { error: 404, reason: "Subscription 'x' not found", message: "Subscription 'x' not found [404]", errorType: 'Meteor.Error' } });
+    expect((await c.call('x')).error).toEqual({ error: 404, reason: "Method 'x' not found", message: "Method 'x' not found [404]", errorType: 'Meteor.Error' });
+    expect((await c.call('setDays', 'usd', 'many')).error).toMatchObject({ error: 400, reason: 'Match failed' });
+    expect(await c.subscribe('pricesLongerThan', 'long')).toMatchObject({ msg: 'nosub', error: { error: 400, reason: 'Match failed' } });
+    expect(await c.subscribe('refused')).toMatchObject({ msg: 'nosub', error: { error: 'not-allowed', reason: 'No' } });
+    c.close();
+  });
+
+  it('hides an internal failure behind a 500', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => logged.push(line);
+    try {
+      expect((await c.call('explode', 'hunter2-password')).error).toMatchObject({ error: 500, reason: 'Internal server error' });
+    } finally {
+      console.error = original;
+    }
+    expect(logged.join('\n')).toContain('kaboom');
+    expect(logged.join('\n')).not.toContain('hunter2-password');
+    c.close();
+  });
+
+  it('publishes a query, sends one difference for a burst of writes, and reports updated after the data', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    expect((await c.subscribe('pricesLongerThan', 20)).msg).toBe('ready');
+    expect(c.frames.filter((f) => f.msg === 'added')).toEqual([
+      { msg: 'added', collection: 'prices', id: 'usd', fields: { currency: 'usd', days: 30 } },
+    ]);
+    const before = c.frames.length;
+    const result = await c.call('setDays', 'eur', 40);
+    expect(result.result).toEqual({ ok: true, at: new Date(5) });
+    const after = c.frames.slice(before);
+    expect(after.filter((f) => f.collection === 'prices')).toEqual([
+      { msg: 'added', collection: 'prices', id: 'eur', fields: { currency: 'eur', days: 40 } },
+    ]);
+    expect(after.findIndex((f) => f.msg === 'added')).toBeLessThan(after.findIndex((f) => f.msg === 'updated'));
+    await c.call('setDays', 'eur', 10);
+    expect(c.frames.at(-2)).toEqual({ msg: 'removed', collection: 'prices', id: 'eur' });
+    c.close();
+  });
+
+  it('re-runs a connection\'s publications when it names its device token', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    await c.subscribe('pricesForMyToken');
+    expect(c.frames.some((f) => f.msg === 'added')).toBe(false);
+    expect((await c.call('setDeviceToken', { gcm: 'g-1' })).error).toBeUndefined();
+    expect(c.frames.filter((f) => f.msg === 'added').map((f) => f.id).sort()).toEqual(['eur', 'usd']);
+    expect((await c.call('setDeviceToken', {})).error).toMatchObject({ error: 400 });
+    c.close();
+  });
+
+  it('stops a subscription on unsub and removes only what no other subscription publishes', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    c.send({ msg: 'sub', id: 'all', name: 'pricesLongerThan', params: [0] });
+    c.send({ msg: 'sub', id: 'long', name: 'pricesLongerThan', params: [20] });
+    await c.next((f) => f.msg === 'ready' && f.subs.includes('long'));
+    c.send({ msg: 'unsub', id: 'all' });
+    await c.next((f) => f.msg === 'nosub' && f.id === 'all');
+    expect(c.frames.filter((f) => f.msg === 'removed').map((f) => f.id)).toEqual(['eur']);
+    c.close();
+  });
+
+  it('delivers the settings document, then its change made through the operators\' API', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    await c.subscribe('settings');
+    expect(c.frames.find((f) => f.msg === 'added')).toEqual({ msg: 'added', collection: 'settings', id: 'settings', fields: { name: 'settings', is_sale: false } });
+    const res = await fetch(`${server.url}/admin/api/settings/settings`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify({ name: 'settings', is_sale: true, sale_messages: [{ lang: 'en', message: 'Sale' }] }),
+    });
+    expect(res.status).toBe(200);
+    expect(await c.next((f) => f.msg === 'changed')).toEqual({
+      msg: 'changed', collection: 'settings', id: 'settings', fields: { is_sale: true, sale_messages: [{ lang: 'en', message: 'Sale' }] },
+    });
+    c.close();
+  });
+
+  it('lets a phone insert its own help-chat message and refuses admin messages and other collections', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    await c.call('setDeviceToken', { gcm: 'phone-1' });
+    const message = (over: Record<string, unknown>) => ({ _id: 'Q'.repeat(17), token: { gcm: 'phone-1' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 1 }, ...over });
+    expect((await c.call('/chats/insert', message({ is_admin: true }))).error).toMatchObject({ error: 403, reason: 'Access denied' });
+    expect((await c.call('/chats/insert', message({ token: { gcm: 'someone-else' } }))).error).toMatchObject({ error: 403 });
+    expect((await c.call('/prices/insert', price('gbp', 1))).error).toMatchObject({ error: 403 });
+    expect((await c.call('/chats/insert', message({ message: 5 }))).error).toMatchObject({ error: 400 });
+    expect(server.store.find('chats')).toEqual([]);
+    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'Q'.repeat(17) });
+    expect(server.store.findOne('chats', 'Q'.repeat(17))).toMatchObject({ message: 'hi', date: new Date(1) });
+    c.close();
+  });
+
+  it('refuses a frame over 1 MB without going down', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    c.send({ msg: 'method', id: 'big', method: 'setDays', params: ['x'.repeat(1024 * 1024 + 10), 1] });
+    expect((await c.closed).code).toBe(1009);
+    const again = await DdpTestClient.connect(server.url);
+    again.send({ msg: 'ping' });
+    expect(await again.next((f) => f.msg === 'pong')).toEqual({ msg: 'pong' });
+    again.close();
+  });
+});
+
+describe('heartbeats', () => {
+  it('pings an idle connection and closes one that stays silent', async () => {
+    const server = await startServer({ quiet: true, heartbeat: { pingIntervalMs: 40, idleTimeoutMs: 250 } });
+    try {
+      const c = await DdpTestClient.connect(server.url);
+      expect(await c.next((f) => f.msg === 'ping')).toEqual({ msg: 'ping' });
+      const { code } = await c.closed;
+      expect(code).toBe(1000);
+      // A client that answers the pings stays connected past the idle time.
+      const live = await DdpTestClient.connect(server.url);
+      live.socket.on('message', (data) => {
+        if (JSON.parse(String(data)).msg === 'ping') live.send({ msg: 'pong' });
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(live.socket.readyState).toBe(live.socket.OPEN);
+      live.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

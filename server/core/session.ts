@@ -1,0 +1,271 @@
+// One protocol connection: handshake, heartbeats, subscriptions through a merge box, and
+// methods run one after another in arrival order (pings are answered at once).
+
+import type { WebSocket } from 'ws';
+import type { CollectionName } from '../../collections/names';
+import { MethodError, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
+import {
+  encodeFrame, parseClientFrame, PROTOCOL_VERSION,
+  type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
+} from '../../ddp/frames';
+import { randomId } from '../../ddp/ids';
+import type { MethodContext, Store } from '../api';
+import type { ServerSettings } from '../settings';
+import type { ChangeScheduler } from './change-scheduler';
+import { MergeBox } from './merge-box';
+import type { LiveConnection, Registry } from './registry';
+import { Subscription } from './subscription';
+
+export interface SessionOptions {
+  /** How often the server pings a connection. */
+  pingIntervalMs: number;
+  /** A connection silent this long is closed. */
+  idleTimeoutMs: number;
+}
+
+export interface SessionDeps {
+  registry: Registry;
+  store: Store;
+  settings: ServerSettings;
+  scheduler: ChangeScheduler;
+  options: SessionOptions;
+}
+
+const OFFENDING_TEXT_LIMIT = 1000;
+
+function internalError(): DDPErrorShape {
+  return new MethodError(500, 'Internal server error').toShape();
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : typeof err;
+}
+
+export class Session implements LiveConnection {
+  readonly id = randomId();
+  deviceToken: Record<string, unknown> | undefined = undefined;
+  readonly loggedIn = new Set<string>();
+  readonly remoteAddress: string;
+
+  private connected = false;
+  private closed = false;
+  private readonly mergeBox = new MergeBox();
+  private readonly subs = new Map<string, Subscription>();
+  private readonly queue: ClientFrame[] = [];
+  private draining = false;
+  private readonly pingTimer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout;
+
+  constructor(private readonly socket: WebSocket, remoteAddress: string, private readonly deps: SessionDeps) {
+    this.remoteAddress = remoteAddress;
+    this.pingTimer = setInterval(() => this.send({ msg: 'ping' }), deps.options.pingIntervalMs);
+    this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle'), deps.options.idleTimeoutMs);
+    socket.on('message', (data, isBinary) => this.onMessage(isBinary ? null : data.toString()));
+    socket.on('close', () => this.onClose());
+    // Oversized frames and broken sockets end here; ws closes the socket itself.
+    socket.on('error', () => undefined);
+  }
+
+  private send(frame: ServerFrame): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    let text: string;
+    try {
+      text = encodeFrame(frame);
+    } catch (err) {
+      // A value that cannot travel (a cycle, a BigInt): the client gets an error instead.
+      console.error(`could not encode a '${frame.msg}' frame: ${describe(err)}`);
+      if (frame.msg === 'result') this.send({ msg: 'result', id: frame.id, error: internalError() });
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private sendError(reason: string, offendingMessage?: unknown): void {
+    this.send(offendingMessage === undefined ? { msg: 'error', reason } : { msg: 'error', reason, offendingMessage });
+  }
+
+  private onMessage(text: string | null): void {
+    if (this.closed) return;
+    this.idleTimer.refresh();
+    if (text === null) {
+      this.sendError('Bad request: binary frame');
+      return;
+    }
+    const parsed = parseClientFrame(text);
+    if (!parsed.ok) {
+      this.sendError(parsed.reason, parsed.raw !== undefined ? parsed.raw : text.slice(0, OFFENDING_TEXT_LIMIT));
+      return;
+    }
+    const frame = parsed.frame;
+    if (frame.msg === 'ping') {
+      this.send(frame.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: frame.id });
+      return;
+    }
+    if (frame.msg === 'pong') return;
+    if (!this.connected) {
+      if (frame.msg !== 'connect') {
+        this.sendError('Must connect first', frame);
+        return;
+      }
+      this.handshake(frame.version);
+      return;
+    }
+    if (frame.msg === 'connect') {
+      this.sendError('Already connected', frame);
+      return;
+    }
+    this.queue.push(frame);
+    if (!this.draining) void this.drain();
+  }
+
+  private handshake(version: string): void {
+    if (version !== PROTOCOL_VERSION) {
+      this.send({ msg: 'failed', version: PROTOCOL_VERSION });
+      this.socket.close(1000, 'unsupported protocol version');
+      return;
+    }
+    this.connected = true;
+    this.deps.registry.connections.set(this.id, this);
+    this.send({ msg: 'connected', session: this.id });
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    try {
+      while (this.queue.length > 0 && !this.closed) {
+        const frame = this.queue.shift()!;
+        if (frame.msg === 'sub') this.startSubscription(frame);
+        else if (frame.msg === 'unsub') this.stopSubscription(frame.id);
+        else if (frame.msg === 'method') await this.runMethod(frame);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  // Subscriptions
+
+  private context(): Omit<MethodContext, 'store'> {
+    return { connection: this, settings: this.deps.settings, unblock: () => undefined };
+  }
+
+  private startSubscription(frame: SubFrame): void {
+    if (this.subs.has(frame.id)) return;
+    const def = this.deps.registry.publications.get(frame.name);
+    if (!def) {
+      this.send({ msg: 'nosub', id: frame.id, error: notFoundSubscription(frame.name).toShape() });
+      return;
+    }
+    const args = def.args.safeParse(frame.params);
+    if (!args.success) {
+      this.send({ msg: 'nosub', id: frame.id, error: new MethodError(400, 'Match failed').toShape() });
+      return;
+    }
+    const sub = new Subscription(frame.id, frame.name, def, args.data, this.context(), this.deps.store, this.mergeBox);
+    this.subs.set(frame.id, sub);
+    if (this.runSubscription(sub)) this.send({ msg: 'ready', subs: [frame.id] });
+  }
+
+  /** Runs a subscription and sends its frames; on failure ends it with a `nosub`. */
+  private runSubscription(sub: Subscription): boolean {
+    try {
+      for (const f of sub.run()) this.send(f);
+      return true;
+    } catch (err) {
+      let error: DDPErrorShape;
+      if (err instanceof MethodError) error = err.toShape();
+      else {
+        console.error(`publication '${sub.name}' failed: ${describe(err)}`);
+        error = internalError();
+      }
+      this.subs.delete(sub.id);
+      for (const f of sub.stop()) this.send(f);
+      this.send({ msg: 'nosub', id: sub.id, error });
+      return false;
+    }
+  }
+
+  private stopSubscription(id: string): void {
+    const sub = this.subs.get(id);
+    if (sub) {
+      this.subs.delete(id);
+      for (const f of sub.stop()) this.send(f);
+    }
+    this.send({ msg: 'nosub', id });
+  }
+
+  /** Re-runs the subscriptions that read one of these collections. */
+  collectionsChanged(changed: ReadonlySet<CollectionName>): void {
+    if (this.closed) return;
+    for (const sub of [...this.subs.values()]) if (sub.dependsOn(changed)) this.runSubscription(sub);
+  }
+
+  /** Re-runs every subscription (for connection state the store does not hold). */
+  refresh(): void {
+    this.deps.scheduler.refreshLater(this.refreshNow);
+  }
+
+  private readonly refreshNow = () => {
+    if (this.closed) return;
+    for (const sub of [...this.subs.values()]) this.runSubscription(sub);
+  };
+
+  // Methods
+
+  private async runMethod(frame: MethodFrame): Promise<void> {
+    let release!: () => void;
+    const unblocked = new Promise<void>((resolve) => (release = resolve));
+    this.invoke(frame, release)
+      .catch((err) => console.error(`method '${frame.method}' reply failed: ${describe(err)}`))
+      .finally(release);
+    await unblocked;
+  }
+
+  private async invoke(frame: MethodFrame, unblock: () => void): Promise<void> {
+    const reply: { result?: unknown; error?: DDPErrorShape } = {};
+    const def = this.deps.registry.methods.get(frame.method);
+    if (!def) reply.error = notFoundMethod(frame.method).toShape();
+    else {
+      const args = def.args.safeParse(frame.params);
+      if (!args.success) reply.error = new MethodError(400, 'Match failed').toShape();
+      else {
+        try {
+          const ctx: MethodContext = { ...this.context(), store: this.deps.store, unblock };
+          reply.result = await def.handler(ctx, ...args.data);
+        } catch (err) {
+          if (err instanceof MethodError) reply.error = err.toShape();
+          else {
+            // Never the arguments: they may hold passwords.
+            console.error(`method '${frame.method}' failed: ${describe(err)}`);
+            reply.error = internalError();
+          }
+        }
+      }
+    }
+    if (reply.error) this.send({ msg: 'result', id: frame.id, error: reply.error });
+    else this.send(reply.result === undefined ? { msg: 'result', id: frame.id } : { msg: 'result', id: frame.id, result: reply.result });
+    await this.deps.scheduler.whenFlushed();
+    this.send({ msg: 'updated', methods: [frame.id] });
+  }
+
+  // Life
+
+  close(code = 1000, reason = ''): void {
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.pingTimer);
+    clearTimeout(this.idleTimer);
+    this.queue.length = 0;
+    for (const sub of this.subs.values()) sub.stop();
+    this.subs.clear();
+    if (this.connected) this.deps.registry.connectionClosed(this);
+  }
+}

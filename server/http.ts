@@ -1,0 +1,84 @@
+// The server's HTTP side: the runtime configuration, the language files, the payment
+// provider stand-ins, the operators' API and the built app.
+
+import { existsSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import type { Store } from './api';
+import type { Registry } from './core/registry';
+import type { ServerSettings } from './settings';
+import { ADMIN_API_PREFIX, handleAdminApi } from './web/admin-api';
+import { buildRuntimeConfig, originOf, runtimeConfigScript } from './web/runtime-config';
+import { sendFile, serveStatic } from './web/static-files';
+import { STRIPE_STAND_INS } from './web/stripe-stand-in';
+
+/** The language files served; only these names, never a path taken from the request. */
+const LANGUAGE_FILES: Readonly<Record<string, string>> = { '/i18n/ru.json': 'ru.json', '/i18n/ko.json': 'ko.json' };
+
+export interface HttpDeps {
+  store: Store;
+  settings: ServerSettings;
+  registry: Registry;
+  distDir: string;
+  i18nDir: string;
+  /** host:port used for the runtime configuration when a request names no usable Host. */
+  fallbackHost: () => string;
+}
+
+function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', cache = 'no-cache'): void {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': cache, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      sendText(res, 400, 'Bad request');
+      return;
+    }
+
+    const route = deps.registry.httpRoutes.get(pathname);
+    if (route) {
+      route(req, res);
+      return;
+    }
+    if (pathname === ADMIN_API_PREFIX.slice(0, -1) || pathname.startsWith(ADMIN_API_PREFIX)) {
+      await handleAdminApi(req, res, pathname, deps.store, deps.settings);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      sendText(res, 405, 'Method not allowed');
+      return;
+    }
+    if (pathname === '/runtime-config.js') {
+      const config = buildRuntimeConfig(deps.settings, originOf(req, deps.settings, deps.fallbackHost()));
+      sendText(res, 200, runtimeConfigScript(config), 'text/javascript; charset=utf-8', 'no-store');
+      return;
+    }
+    const language = LANGUAGE_FILES[pathname];
+    if (language) {
+      const file = resolve(deps.i18nDir, language);
+      if (existsSync(file)) sendFile(req, res, file, 'no-cache');
+      else sendText(res, 404, 'Not found');
+      return;
+    }
+    const standIn = STRIPE_STAND_INS[pathname];
+    if (standIn) {
+      sendText(res, 200, standIn, 'text/javascript; charset=utf-8');
+      return;
+    }
+    serveStatic(req, res, deps.distDir, pathname);
+  };
+
+  return (req, res) => {
+    handle(req, res).catch((err) => {
+      console.error(`HTTP ${req.method} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      if (!res.headersSent) sendText(res, 500, 'Internal server error');
+      else res.destroy();
+    });
+  };
+}

@@ -1,0 +1,128 @@
+// Starts the reference server: store, fixture, modules, HTTP and the protocol endpoint.
+
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import type { ServerApi, ServerModule, Store } from './api';
+import { coreModule } from './core/core-module';
+import { attachDdpServer } from './core/ddp-server';
+import { Registry } from './core/registry';
+import type { SessionOptions } from './core/session';
+import { asFixture, loadFixtureFile, type Fixture } from './fixture';
+import { createHttpHandler } from './http';
+import { FEATURE_MODULES } from './modules';
+import { loadSettingsFile, parseSettings, type ServerSettings } from './settings';
+import { openStore } from './store';
+
+export interface StartOptions {
+  /** 0 picks a free port. Default 0. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** SQLite file path or ':memory:' (default). */
+  db?: string;
+  /** A fixture or the path of a fixture file. */
+  fixture?: Fixture | string;
+  /** Settings or the path of a settings file; absent: the built-in defaults. */
+  settings?: ServerSettings | string;
+  /** Feature modules; default: every module of server/modules.ts. The core module always runs first. */
+  modules?: ServerModule[];
+  /** The built app. Default: dist/ in the repository. */
+  distDir?: string;
+  /** The language files. Default: i18n/ in the repository. */
+  i18nDir?: string;
+  /** No start-up line. */
+  quiet?: boolean;
+  /** Heartbeat timings (tests shorten them). */
+  heartbeat?: Partial<SessionOptions>;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:PORT (or the host it was given). */
+  url: string;
+  port: number;
+  api: ServerApi;
+  store: Store;
+  settings: ServerSettings;
+  close(): Promise<void>;
+  /** Drops every protocol connection at once (clients reconnect). */
+  disconnectAll(): void;
+}
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const settings = typeof options.settings === 'string'
+    ? loadSettingsFile(options.settings)
+    : parseSettings(options.settings ?? {});
+  const fixture: Fixture = typeof options.fixture === 'string'
+    ? loadFixtureFile(options.fixture)
+    : asFixture(options.fixture ?? {});
+  const store = openStore(options.db ?? ':memory:');
+  try {
+    store.loadFixture(fixture.collections ?? {});
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+
+  const registry = new Registry();
+  const api = registry.createApi(store, settings, fixture);
+  for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
+
+  const host = options.host ?? '127.0.0.1';
+  let port = options.port ?? 0;
+  const httpServer = createServer(createHttpHandler({
+    store,
+    settings,
+    registry,
+    distDir: options.distDir ?? `${REPO_ROOT}dist`,
+    i18nDir: options.i18nDir ?? `${REPO_ROOT}i18n`,
+    fallbackHost: () => `${urlHost(host)}:${port}`,
+  }));
+  const ddp = attachDdpServer(httpServer, { registry, store, settings, options: options.heartbeat });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once('error', reject);
+      httpServer.listen(port, host, () => {
+        httpServer.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    await ddp.close();
+    store.close();
+    throw err;
+  }
+  port = (httpServer.address() as AddressInfo).port;
+  const url = `http://${urlHost(host)}:${port}`;
+  if (!options.quiet) console.log(`reference server listening at ${url}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    api,
+    store,
+    settings,
+    disconnectAll: () => ddp.disconnectAll(),
+    close() {
+      closing ??= (async () => {
+        await registry.stopped();
+        await ddp.close();
+        await new Promise<void>((resolve) => {
+          httpServer.close(() => resolve());
+          httpServer.closeAllConnections();
+        });
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,71 @@
+// The reference server's command line:
+//   npx tsx server/main.ts [--port 3000] [--host localhost] [--db data/corvix.sqlite|:memory:]
+//                          [--fixture fixtures/demo.json] [--settings settings.json]
+
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startServer } from './index';
+
+// Defaults are found in the repository, wherever the command runs from.
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+const inRepo = (path: string) => resolve(REPO_ROOT, path);
+
+const USAGE = 'usage: server/main.ts [--port N] [--host HOST] [--db PATH|:memory:] [--fixture FILE] [--settings FILE]';
+
+async function main(): Promise<void> {
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '3000' },
+        host: { type: 'string', default: 'localhost' },
+        db: { type: 'string', default: inRepo('data/corvix.sqlite') },
+        fixture: { type: 'string' },
+        settings: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (err) {
+    console.error(`${err instanceof Error ? err.message : String(err)}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port must be a port number\n${USAGE}`);
+    process.exit(2);
+  }
+  const defaultFixture = inRepo('fixtures/demo.json');
+  const defaultSettings = inRepo('settings.json');
+  const fixture = (values.fixture as string | undefined) ?? (existsSync(defaultFixture) ? defaultFixture : undefined);
+  const settings = (values.settings as string | undefined) ?? (existsSync(defaultSettings) ? defaultSettings : undefined);
+
+  const server = await startServer({
+    port,
+    host: values.host as string,
+    db: values.db as string,
+    fixture,
+    settings,
+    quiet: true,
+  });
+  console.log(`Corvix is running at http://localhost:${server.port}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(`Corvix could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

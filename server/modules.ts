@@ -1,0 +1,8 @@
+// The server's feature modules, registered at start after the core module.
+
+import type { ServerModule } from './api';
+import { accountAccessModule } from './access';
+
+export const FEATURE_MODULES: ServerModule[] = [
+  accountAccessModule,
+];

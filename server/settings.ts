@@ -1,0 +1,43 @@
+// The server's settings file (JSON). It feeds the runtime configuration; the secrets in
+// it (`admin_api_token`, `admin_device_tokens`) never reach the page.
+
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+
+export const serverSettingsSchema = z.object({
+  public: z
+    .object({
+      stripe: z.string().default('pk_test_corvix_local'),
+      push_android_senderid: z.number().default(123456789012),
+    })
+    .prefault({}),
+  blog_username: z.string().regex(/^[a-z]{9}$/, 'blog_username must be nine lowercase letters').default('corvixblg'),
+  admin_tap_threshold: z.number().int().nonnegative().default(10),
+  app_store_url: z.string().default('https://apps.apple.com/app/corvix/id0000000000'),
+  play_store_url: z.string().default('https://play.google.com/store/apps/details?id=com.corvix.app'),
+  analytics_id: z.string().default(''),
+  /** Bearer token of the operators' HTTP API; empty turns that API off. */
+  admin_api_token: z.string().default(''),
+  /** Device token values (the `apn` or `gcm` text) of the administrators' phones. */
+  admin_device_tokens: z.array(z.string()).default([]),
+  /** Address the page uses for the server and the connection; empty: the page's own origin. */
+  root_url: z.string().default(''),
+  /** Build identifiers used by the platform's live code update. */
+  app_id: z.string().default('corvix-app'),
+  build_version: z.string().default('local'),
+  /** Addresses of the payment provider's three browser libraries (older card, checkout, current). */
+  stripe_script_urls: z.array(z.string()).default(['/sim/stripe/v2.js', '/sim/stripe/checkout.js', '/sim/stripe/v3.js']),
+  /** Address of the analytics tag script; empty loads none. */
+  analytics_script_url: z.string().default(''),
+});
+
+export type ServerSettings = z.infer<typeof serverSettingsSchema>;
+
+export function parseSettings(raw: unknown): ServerSettings {
+  return serverSettingsSchema.parse(raw ?? {});
+}
+
+export function loadSettingsFile(path: string | undefined): ServerSettings {
+  if (!path) return parseSettings({});
+  return parseSettings(JSON.parse(readFileSync(path, 'utf8')));
+}

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MethodError } from '../ddp/errors';
+import { openStore, type OpenStore } from './store';
+
+const price = (currency: string, days = 30) => ({ currency, days, price: { regular: 100, sale: 80, first: 50, coupon: 70 } });
+
+describe('store', () => {
+  const open: OpenStore[] = [];
+  const dirs: string[] = [];
+  const fresh = (path = ':memory:') => {
+    const store = openStore(path);
+    open.push(store);
+    return store;
+  };
+  afterEach(() => {
+    for (const s of open.splice(0)) {
+      try { s.close(); } catch { /* closed by the test */ }
+    }
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it('refuses a document that breaks the schema and stores nothing', () => {
+    const store = fresh();
+    const changes: string[] = [];
+    store.onChange((c) => changes.push(c));
+    expect(() => store.insert('prices', { _id: 'p1', currency: 'usd', days: 'thirty' })).toThrowError(MethodError);
+    expect(() => store.upsert('prices', { _id: 'p1', currency: 5 } as never)).toThrowError(/currency/);
+    store.insert('prices', { _id: 'p2', ...price('usd') });
+    expect(() => store.update('prices', 'p2', (d) => { d.days = 'x'; })).toThrowError(MethodError);
+    expect(store.find('prices').map((d) => [d._id, d.days])).toEqual([['p2', 30]]);
+    expect(changes).toEqual(['prices']);
+  });
+
+  it('keeps insertion order through replacements, drops unnamed fields and refuses a duplicate id', () => {
+    const store = fresh();
+    for (const c of ['usd', 'eur', 'rub']) store.insert('prices', { _id: c, ...price(c), extra: 'dropped' });
+    store.upsert('prices', { _id: 'usd', ...price('usd', 7) });
+    store.update('prices', 'eur', (d) => ({ ...d, days: 9 }));
+    expect(store.find('prices').map((d) => `${d._id}:${d.days}`)).toEqual(['usd:7', 'eur:9', 'rub:30']);
+    expect(store.findOne('prices', 'rub')).not.toHaveProperty('extra');
+    expect(() => store.insert('prices', { _id: 'usd', ...price('usd') })).toThrowError(/Duplicate/);
+    expect(store.remove('prices', 'eur')).toBe(true);
+    expect(store.remove('prices', 'eur')).toBe(false);
+    expect(store.update('prices', 'eur', () => undefined)).toBeUndefined();
+  });
+
+  it('hands out copies: changing a found document changes nothing stored', () => {
+    const store = fresh();
+    store.insert('settings', { _id: 'settings', sale_messages: [] });
+    (store.findOne('settings', 'settings')!.sale_messages as unknown[]).push('x');
+    expect(store.findOne('settings', 'settings')!.sale_messages).toEqual([]);
+  });
+
+  it('keeps documents, dates and order in a file across reopening, and a fixture loaded twice does not duplicate', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvix-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'nested', 'db.sqlite');
+    const fixture = { settings: [{ _id: 'settings', is_sale: false, at: new Date(1000) }, { name: 'no id' }], prices: [price('usd')] };
+    let store = fresh(path);
+    store.loadFixture(fixture);
+    store.insert('prices', { _id: 'later', ...price('eur') });
+    store.close();
+    store = fresh(path);
+    store.loadFixture(fixture);
+    expect(store.find('settings')).toHaveLength(2);
+    expect(store.findOne('settings', 'settings')!.at).toEqual(new Date(1000));
+    expect(store.find('prices').map((d) => d.currency)).toEqual(['usd', 'eur']);
+  });
+
+  it('refuses a fixture with a bad document as a whole, naming it', () => {
+    const store = fresh();
+    expect(() => store.loadFixture({ prices: [price('usd'), { currency: 'eur' }] })).toThrowError(/prices\[1\]/);
+    expect(() => store.loadFixture({ nonsense: [] })).toThrowError(/unknown collection/);
+    expect(store.find('prices')).toEqual([]);
+  });
+});

@@ -1,0 +1,77 @@
+// A bare protocol client for server tests: sends raw frames and waits for answers.
+
+import WebSocket from 'ws';
+import { parse } from '../../ddp/ejson';
+
+export type Frame = Record<string, any>;
+
+export class DdpTestClient {
+  readonly frames: Frame[] = [];
+  private waiters: Array<{ match: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
+  closed: Promise<{ code: number }>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = parse(String(data)) as Frame;
+      this.frames.push(frame);
+      this.waiters = this.waiters.filter((w) => {
+        if (!w.match(frame)) return true;
+        w.resolve(frame);
+        return false;
+      });
+    });
+    this.closed = new Promise((resolve) => socket.on('close', (code) => resolve({ code })));
+    socket.on('error', () => undefined);
+  }
+
+  static async open(serverUrl: string): Promise<DdpTestClient> {
+    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + '/websocket');
+    const client = new DdpTestClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return client;
+  }
+
+  /** Opens and completes the handshake. */
+  static async connect(serverUrl: string): Promise<DdpTestClient> {
+    const client = await DdpTestClient.open(serverUrl);
+    client.send({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });
+    await client.next((f) => f.msg === 'connected');
+    return client;
+  }
+
+  send(frame: Frame | string): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** The first frame (already received or still to come) that matches. */
+  next(match: (f: Frame) => boolean, timeoutMs = 3000): Promise<Frame> {
+    const seen = this.frames.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching frame; got ${JSON.stringify(this.frames)}`)), timeoutMs);
+      this.waiters.push({ match, resolve: (f) => { clearTimeout(timer); resolve(f); } });
+    });
+  }
+
+  /** Calls a method and resolves with its result frame once `updated` has arrived too. */
+  async call(method: string, ...params: unknown[]): Promise<Frame> {
+    const id = `m${Math.random().toString(36).slice(2)}`;
+    this.send({ msg: 'method', id, method, params });
+    const result = await this.next((f) => f.msg === 'result' && f.id === id);
+    await this.next((f) => f.msg === 'updated' && f.methods.includes(id));
+    return result;
+  }
+
+  async subscribe(name: string, ...params: unknown[]): Promise<Frame> {
+    const id = `s${Math.random().toString(36).slice(2)}`;
+    this.send({ msg: 'sub', id, name, params });
+    return this.next((f) => (f.msg === 'ready' && f.subs.includes(id)) || (f.msg === 'nosub' && f.id === id));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

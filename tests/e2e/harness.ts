@@ -1,0 +1,75 @@
+// Browser test harness: a reference server on loopback and Chromium on a phone-sized page.
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/index';
+import type { Fixture } from '../../server/fixture';
+import { findChromium } from '../../scripts/find-chromium.mjs';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const distDir = join(root, 'dist');
+export const PHONE = { width: 390, height: 844 };
+export const ADMIN_TOKEN = 'e2e-operator-token';
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CORVIX_CHROMIUM.');
+  }
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface ServerOptions {
+  port?: number;
+  fixture?: Fixture | string;
+  settings?: Record<string, unknown>;
+}
+
+export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  return startServer({
+    port: options.port ?? 0,
+    db: ':memory:',
+    distDir,
+    quiet: true,
+    fixture: options.fixture ?? join(root, 'fixtures', 'demo.json'),
+    settings: { admin_api_token: ADMIN_TOKEN, ...(options.settings ?? {}) } as never,
+  });
+}
+
+/** A phone-sized page; `pushToken` pre-registers the phone (as the push facility would have). */
+export async function openPhone(browser: Browser, url: string, init: { pushToken?: { gcm?: string; apn?: string }; storage?: Record<string, string>; userAgent?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, isMobile: true, hasTouch: true, userAgent: init.userAgent });
+  const storage: Record<string, string> = { ...(init.storage ?? {}) };
+  if (init.pushToken) storage.push_registration = JSON.stringify({ token: init.pushToken });
+  if (Object.keys(storage).length) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__corvix_seeded')) return;
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      sessionStorage.setItem('__corvix_seeded', '1');
+    }, storage);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('page error:', err.message));
+  await page.goto(url);
+  return { context, page };
+}
+
+/** Operators' HTTP API call. */
+export async function adminPut(server: RunningServer, collection: string, id: string, doc: unknown): Promise<Response> {
+  return fetch(`${server.url}/admin/api/${collection}/${id}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(doc),
+  });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = join(root, 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

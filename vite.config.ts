@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The app is built into dist/ and served by the reference server. In dev mode, Vite
+// serves the app with hot reload and forwards the server's own paths to it.
+const serverUrl = process.env.CORVIX_SERVER_URL ?? 'http://localhost:3000';
+
+export default defineConfig({
+  plugins: [vue()],
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  server: {
+    proxy: {
+      '/websocket': { target: serverUrl.replace(/^http/, 'ws'), ws: true },
+      '/runtime-config.js': serverUrl,
+      '/i18n': serverUrl,
+      '/sim': serverUrl,
+      '/admin/api': serverUrl,
+    },
+  },
+});

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// Unit, component and protocol tests. Browser tests have their own configuration.
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['client/**/*.test.ts', 'collections/**/*.test.ts', 'ddp/**/*.test.ts', 'i18n/**/*.test.ts', 'lib/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 15000,
+  },
+});
