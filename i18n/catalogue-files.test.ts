@@ -24,7 +24,7 @@ const STRIPE_CODES = [
 
 /** The message keys outside the connection banner's own entries. */
 function messageKeys(file: unknown): string[] {
-  return catalogueKeys(parseCatalogueFile(file)).filter((key) => !key.startsWith('status.'));
+  return catalogueKeys(parseCatalogueFile(file)).filter((key) => !key.startsWith('status.') && !key.startsWith('notice.'));
 }
 
 function placeholders(text: string): string[] {

@@ -12,6 +12,8 @@ export const ROUTES: RouteRecordRaw[] = [
   { name: 'confirmaccount', path: '/confirmaccount', component: () => import('../client/login/confirm/ConfirmAccountTemplate.vue') },
   { name: 'account', path: '/account', component: PendingScreen },
   { name: 'balance', path: '/balance', component: PendingScreen },
+  { name: 'chat', path: '/chat', component: PendingScreen },
+  { name: 'blog', path: '/blog', component: PendingScreen },
   { name: 'terms', path: '/terms', component: () => import('../client/terms/TermsTemplate.vue') },
   // An unknown path (an old link, a typo) opens the accounts home screen.
   { path: '/:unknown(.*)*', redirect: { name: 'home' } },

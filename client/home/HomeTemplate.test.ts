@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../platform/app-state';
 import { methodError } from '../login/test-fake-connection';
 import { ADMIN_TAP_THRESHOLD, setupScreenTest, type ScreenTest } from '../login/test-screen-setup';
-import { REGISTERING_PHONE_TEXT } from '../login/registering-phone';
+import { REGISTERING_PHONE_KEY } from '../login/registering-phone';
+
+const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
 import HomeTemplate from './HomeTemplate.vue';
 
 vi.mock('../../i18n/catalogue', async () => (await import('../login/test-fake-catalogue')).fakeCatalogueModule());

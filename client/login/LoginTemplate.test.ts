@@ -3,7 +3,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../platform/app-state';
 import LoginTemplate from './LoginTemplate.vue';
-import { REGISTERING_PHONE_TEXT } from './registering-phone';
+import { REGISTERING_PHONE_KEY } from './registering-phone';
+
+const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
 import { methodError } from './test-fake-connection';
 import { BLOG_USERNAME, setupScreenTest, type ScreenTest } from './test-screen-setup';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
 import { appState } from '../platform/app-state';
-import { LoginClientMethod, LoginClientMethodFake, LoginOK, NO_ACCOUNT_RETURNED_TEXT, type LoginScreen } from './login-outcome';
+import { LoginClientMethod, LoginClientMethodFake, LoginOK, NO_ACCOUNT_RETURNED_KEY, type LoginScreen } from './login-outcome';
 import { createFakeConnection, methodError, type FakeConnection } from './test-fake-connection';
 
 vi.mock('../../i18n/catalogue', () => ({ t: (key: string) => `t:${key}` }));
@@ -62,7 +62,7 @@ describe('LoginClientMethod', () => {
   it('reports a success answer without an account instead of moving on', () => {
     connection.handle('loginAccount', (_args, reply) => reply(undefined, {}));
     LoginClientMethod(account(), screen);
-    expect(appState.get('message')).toBe(NO_ACCOUNT_RETURNED_TEXT);
+    expect(appState.get('message')).toBe(`t:${NO_ACCOUNT_RETURNED_KEY}`);
     expect(appState.get('messageClass')).toBe('error');
     expect(screen.isBusy.value).toBe(false);
     expect(pushed).toEqual([]);

@@ -23,7 +23,7 @@ export interface LoginScreen {
 }
 
 /** Shown when a successful login answer holds no account record. */
-export const NO_ACCOUNT_RETURNED_TEXT = 'The server did not return the account.';
+export const NO_ACCOUNT_RETURNED_KEY = 'notice.no_account_returned';
 
 type LoginAnswer = { acc_obj?: unknown } | undefined;
 type CheckpointAnswer = { result?: unknown; acc_obj?: unknown } | undefined;
@@ -54,7 +54,7 @@ function unlockPassword(screen: LoginScreen): void {
 
 /** A successful answer without an account record: tell the user instead of stopping silently. */
 export function reportNoAccountReturned(screen: LoginScreen): void {
-  showError(NO_ACCOUNT_RETURNED_TEXT);
+  showError(t(NO_ACCOUNT_RETURNED_KEY));
   release(screen);
 }
 

@@ -71,5 +71,7 @@ export async function adminPut(server: RunningServer, collection: string, id: st
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = join(root, 'screenshots');
   mkdirSync(dir, { recursive: true });
+  // Let enter animations and shakes finish, so the picture shows the screen at rest.
+  await page.waitForTimeout(700);
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }

@@ -1,0 +1,238 @@
+// The road to the first purchase and the paying account's checkpoint, in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { adminPut, launchBrowser, openPhone, screenshot, startTestServer } from './harness';
+import type { RunningServer } from '../../server/index';
+
+let browser: Browser;
+let server: RunningServer;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const banner = (page: Page) => page.locator('.message-banner .message-text');
+const greetings = (token: Record<string, unknown>) =>
+  server.store.find('chats', (c) => JSON.stringify(c.token) === JSON.stringify(token) && c.is_admin === true);
+
+async function phoneToken(page: Page): Promise<{ gcm?: string; apn?: string }> {
+  const handle = await page.waitForFunction(() => localStorage.getItem('push_registration'));
+  return JSON.parse((await handle.jsonValue()) as string).token;
+}
+
+describe('the road of a new user', () => {
+  it('first run, language, greeting once, add account, terms, login of a new approved user, balance', async () => {
+    const { context, page } = await openPhone(browser, server.url);
+    try {
+      // First run: the language list is open and the texts are English.
+      await page.locator('.langName#en').waitFor();
+      await screenshot(page, 'home-first-run');
+      const token = await phoneToken(page);
+      await page.locator('.langName#en').click();
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('language'))).toBe('en');
+      await expect.poll(() => greetings(token).length).toBe(1);
+      expect(greetings(token)[0].message).toContain('Hi, if you have any questions at all');
+
+      // Choosing again never sends a second greeting.
+      await page.locator('#language').click();
+      await page.locator('.langName#en').click();
+      await expect.poll(() => page.locator('#language').isVisible()).toBe(true);
+      await page.waitForTimeout(300);
+      expect(greetings(token)).toHaveLength(1);
+
+      // The first "add account" shows the terms.
+      await page.locator('#addAccountCont').click();
+      await page.waitForURL((u) => u.pathname === '/terms');
+      await page.locator('#termsButtonOK').click();
+      await page.waitForURL((u) => u.pathname === '/login');
+
+      // The user name is normalised, checked, and the password field appears.
+      await page.locator('#usernameInput').fill('  @Ali ce ');
+      await page.locator('#continueBtn').click();
+      await page.locator('#passwordInput').waitFor();
+      await expect.poll(() => page.locator('#usernameInput').getAttribute('readonly')).not.toBeNull();
+      await screenshot(page, 'login-password');
+      await page.locator('#passwordInput').fill('secret');
+      await page.locator('#continueBtn').click();
+      await page.waitForURL((u) => u.pathname === '/balance');
+      await screenshot(page, 'arrived-balance');
+
+      const stored = server.store.findOne('accounts', (a) => a.username === 'alice');
+      expect(stored).toMatchObject({ is_confirmed: true, language: 'en', parol: '' });
+      expect(stored?.login_tokens).toEqual([token]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('languages and other entries', () => {
+  it('a first choice of Russian switches every text and greets in Russian', async () => {
+    const { context, page } = await openPhone(browser, server.url);
+    try {
+      const token = await phoneToken(page);
+      await page.locator('.langName#ru').click();
+      await expect.poll(() => page.locator('#addAccountCont').innerText()).toContain('добавить');
+      await expect.poll(() => page.locator('#language').innerText()).toBe('ru');
+      expect(await page.evaluate(() => localStorage.getItem('language'))).toBe('ru');
+      await expect.poll(() => greetings(token).length).toBe(1);
+      expect(greetings(token)[0].message).toMatch(/[а-я]/);
+      await screenshot(page, 'home-russian');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the blog-mode user name logs in to the blog', async () => {
+    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
+    try {
+      await page.locator('#usernameInput').fill('CorvixBlg');
+      await page.locator('#continueBtn').click();
+      await page.locator('#passwordInput').fill('secret');
+      await page.locator('#continueBtn').click();
+      await page.waitForURL((u) => u.pathname === '/blog');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the confirmation screen shows its instruction and goes home without a stored record', async () => {
+    const { context, page } = await openPhone(browser, `${server.url}/confirmaccount`, { storage: { language: 'en', terms: 'accepted' } });
+    try {
+      await expect.poll(() => banner(page).innerText()).toBe('Open instagram and confirm it was you then click Done');
+      await screenshot(page, 'confirm-account');
+      await page.locator('#loginBtn').click();
+      await page.waitForURL((u) => u.pathname === '/');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a paying account challenged by Instagram', () => {
+  it('logs in again from its row through the checkpoint screen to the account screen', async () => {
+    const { context, page } = await openPhone(browser, server.url, {
+      pushToken: { gcm: 'demo-phone-token' },
+      storage: { language: 'en', terms: 'accepted' },
+    });
+    try {
+      await page.locator('.accountCont#carol').waitFor();
+      await screenshot(page, 'home-accounts');
+      await page.locator('.accountCont#carol').click();
+      await page.waitForURL((u) => u.pathname === '/checkpoint');
+      await expect.poll(() => page.locator('body').innerText()).toContain('You should receive sms from Instagram');
+      await screenshot(page, 'checkpoint');
+
+      await page.locator('#codeInput').fill('12345');
+      await page.locator('#continueBtnCont').click();
+      await expect.poll(() => banner(page).innerText()).toBe('Enter the 6 digit code you received from Instagram via sms or email.');
+
+      await page.locator('#codeInput').fill('1111119');
+      expect(await page.locator('#codeInput').inputValue()).toBe('111111');
+      await page.locator('#continueBtnCont').click();
+      await expect.poll(() => banner(page).innerText()).toBe('Please check the code Instagram sent you and try again');
+
+      await page.locator('#codeInput').fill('123456');
+      await page.locator('#continueBtnCont').click();
+      await page.waitForURL((u) => u.pathname === '/account');
+      expect(server.store.findOne('accounts', (a) => a.username === 'carol')?.language).toBe('en');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a paused account shows the hours left and starts no login', async () => {
+    const token = { gcm: 'paused-phone-token' };
+    const doc = {
+      _id: '5001', username: 'paula', cookies: {}, category: [], login_tokens: [token], is_confirmed: true,
+      broken: { is_broken: true, reason: 'checkpoint', date: { $date: Date.now() - 30 * 60 * 1000 } },
+    };
+    expect((await adminPut(server, 'accounts', '5001', doc)).status).toBe(200);
+    const { context, page } = await openPhone(browser, server.url, { pushToken: token, storage: { language: 'en', terms: 'accepted' } });
+    try {
+      await page.locator('.accountCont#paula .accountWarning').waitFor();
+      await page.locator('.accountCont#paula').click();
+      await expect.poll(() => banner(page).innerText()).toContain('Your account paula has been paused. You will be able to login and continue in 36 hours.');
+      await screenshot(page, 'home-paused');
+      expect(page.url()).toBe(`${server.url}/`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('login outcomes against the Instagram simulator', () => {
+  const cases: [string, string, string][] = [
+    ['erin', 'secret', 'You have two factor authentication enabled on your Instagram account.'],
+    ['frank', 'secret', 'Admin has been notified of this. He will ocntact you soon.'],
+    ['grace', 'secret', 'Incorrect password. Try again'],
+    ['alice', 'wrong', 'Incorrect password. Try again'],
+    ['heidi', 'secret', 'Incorrect username. Try again'],
+    ['ivan', 'secret', 'Please wait a few minutes before you try again.'],
+  ];
+
+  it.each(cases)('%s with password "%s" reads "%s" and can try again', async (name, password, text) => {
+    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
+    try {
+      await page.locator('#usernameInput').fill(name);
+      await page.locator('#continueBtn').click();
+      await page.locator('#passwordInput').waitFor();
+      await page.locator('#passwordInput').fill(password);
+      await page.locator('#continueBtn').click();
+      await expect.poll(() => banner(page).innerText()).toContain(text);
+      expect(await page.locator('#passwordInput').getAttribute('readonly')).toBeNull();
+      expect(new URL(page.url()).pathname).toBe('/login');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['nobody', 'Instagram account does not exist'],
+    ['kate', 'You are already on waitlist.'],
+  ])('the user-name check refuses %s with "%s"', async (name, text) => {
+    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
+    try {
+      await page.locator('#usernameInput').fill(name);
+      await page.locator('#continueBtn').click();
+      await expect.poll(() => banner(page).innerText()).toContain(text);
+      expect(await page.locator('#passwordInput').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an unapproved user is offered the waitlist and joins it', async () => {
+    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
+    try {
+      await page.locator('#usernameInput').fill('judy');
+      await page.locator('#continueBtn').click();
+      await expect.poll(() => page.locator('#continueBtn').innerText()).toContain('Yes, notify me.');
+      await page.locator('#continueBtn').click();
+      await expect.poll(() => banner(page).innerText()).toBe('You were added to waitlist. I will notify you when your Instagram account is approved.');
+      await expect.poll(() => page.locator('#continueBtn').count()).toBe(0);
+      await screenshot(page, 'login-waitlist');
+      expect(server.store.find('waitlist', (w) => w.username === 'judy')).toHaveLength(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a new user challenged by e-mail still reaches the balance screen', async () => {
+    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
+    try {
+      await page.locator('#usernameInput').fill('dave');
+      await page.locator('#continueBtn').click();
+      await page.locator('#passwordInput').fill('secret');
+      await page.locator('#continueBtn').click();
+      await page.waitForURL((u) => u.pathname === '/balance');
+      expect(server.store.findOne('accounts', (a) => a.username === 'dave')?.is_confirmed).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
