@@ -2,8 +2,10 @@
 // connection opens; the watcher starts at once; the payment provider's libraries load
 // before start-up gives them their key; then the router renders into the main layout.
 
-import 'animate.css';
-import '@fortawesome/fontawesome-free/css/all.css';
+import './styles/animations.css';
+import '@fortawesome/fontawesome-free/css/fontawesome.css';
+import '@fortawesome/fontawesome-free/css/solid.css';
+import '@fortawesome/fontawesome-free/css/regular.css';
 import './styles/base.css';
 import './styles/banners.css';
 import './styles/buttons.css';

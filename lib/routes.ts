@@ -3,10 +3,13 @@
 
 import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 
+import HomeTemplate from '../client/home/HomeTemplate.vue';
+
+// The first screen is part of the main bundle; every other screen loads when it is opened.
 const PendingScreen = () => import('../client/main/PendingScreen.vue');
 
 export const ROUTES: RouteRecordRaw[] = [
-  { name: 'home', path: '/', component: () => import('../client/home/HomeTemplate.vue') },
+  { name: 'home', path: '/', component: HomeTemplate },
   { name: 'login', path: '/login', component: () => import('../client/login/LoginTemplate.vue') },
   { name: 'checkpoint', path: '/checkpoint', component: () => import('../client/login/checkpoint/CheckpointTemplate.vue') },
   { name: 'confirmaccount', path: '/confirmaccount', component: () => import('../client/login/confirm/ConfirmAccountTemplate.vue') },

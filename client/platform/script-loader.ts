@@ -1,4 +1,5 @@
-// Loads outside scripts one after the other. A script that fails (or does not answer in
+// Loads outside scripts: they download side by side and run in the order given (dynamic
+// scripts with async off keep their order). A script that fails (or does not answer in
 // time) is logged and skipped: a missing library must not stop the app.
 
 export const SCRIPT_TIMEOUT_MS = 10_000;
@@ -33,14 +34,11 @@ export async function loadScripts(urls: readonly string[], options: ScriptLoadOp
   const doc = options.doc ?? document;
   const timeoutMs = options.timeoutMs ?? SCRIPT_TIMEOUT_MS;
   const warn = options.warn ?? console.warn;
+  const outcomes = await Promise.allSettled(urls.map((url) => loadOne(url, doc, timeoutMs)));
   const loaded: string[] = [];
-  for (const url of urls) {
-    try {
-      await loadOne(url, doc, timeoutMs);
-      loaded.push(url);
-    } catch (error) {
-      warn(`[scripts] ${url} skipped:`, error instanceof Error ? error.message : String(error));
-    }
-  }
+  outcomes.forEach((outcome, i) => {
+    if (outcome.status === 'fulfilled') loaded.push(urls[i]);
+    else warn(`[scripts] ${urls[i]} skipped:`, outcome.reason instanceof Error ? outcome.reason.message : String(outcome.reason));
+  });
   return loaded;
 }

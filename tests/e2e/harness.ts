@@ -48,7 +48,7 @@ export async function openPhone(browser: Browser, url: string, init: { pushToken
   if (init.pushToken) storage.push_registration = JSON.stringify({ token: init.pushToken });
   if (Object.keys(storage).length) {
     await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('__corvix_seeded')) return;
+      if (location.protocol !== 'http:' || sessionStorage.getItem('__corvix_seeded')) return;
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       sessionStorage.setItem('__corvix_seeded', '1');
     }, storage);
