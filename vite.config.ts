@@ -11,7 +11,9 @@ export default defineConfig({
   server: {
     proxy: {
       '/websocket': { target: serverUrl.replace(/^http/, 'ws'), ws: true },
-      '/runtime-config.js': serverUrl,
+      // The Host header stays Vite's, so the configuration points the page back here and
+      // everything else the page asks for passes through this proxy too.
+      '/runtime-config.js': { target: serverUrl, changeOrigin: false },
       '/i18n': serverUrl,
       '/sim': serverUrl,
       '/admin/api': serverUrl,

@@ -145,6 +145,19 @@ describe('a paying account challenged by Instagram', () => {
     }
   });
 
+  it('a paying account without a challenge logs in again with one tap and opens the account screen', async () => {
+    const { context, page } = await openPhone(browser, server.url, {
+      pushToken: { gcm: 'demo-phone-token' },
+      storage: { language: 'en', terms: 'accepted' },
+    });
+    try {
+      await page.locator('.accountCont#bob').click();
+      await page.waitForURL((u) => u.pathname === '/account');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a paused account shows the hours left and starts no login', async () => {
     const token = { gcm: 'paused-phone-token' };
     const doc = {
