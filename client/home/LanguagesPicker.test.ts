@@ -82,4 +82,18 @@ describe('language picker', () => {
     expect(env.bridge.stored.get('language')).toBe('en');
     expect(greetings()).toEqual([]);
   });
+
+  it('greets once the phone is registered when the first choice came before the registration', async () => {
+    env = setupScreenTest(null);
+    const wrapper = await env.mountAt('home', LanguagesPicker);
+    await wrapper.find('#ko').trigger('click');
+    await flushPromises();
+    expect(greetings()).toEqual([]);
+    env.bridge.pushRegistration.value = { token: { gcm: 'late-phone' } };
+    await flushPromises();
+    expect(greetings()).toEqual([['InsertFirstChat', { gcm: 'late-phone' }, 'ko:first_help_message']]);
+    env.bridge.pushRegistration.value = { token: { gcm: 'late-phone' } };
+    await flushPromises();
+    expect(greetings()).toHaveLength(1);
+  });
 });

@@ -1,13 +1,13 @@
 // Parses the animated wrapper's "name:duration" inputs ("slideInUp:200").
 
-export interface AnimationSpec {
+export interface AnimationTiming {
   name: string;
   durationMs: number;
 }
 
 const DEFAULT_DURATION_MS = 300;
 
-export function parseAnimation(spec: string | undefined | null): AnimationSpec | null {
+export function parseAnimation(spec: string | undefined | null): AnimationTiming | null {
   if (!spec) return null;
   const [rawName, rawDuration] = spec.split(':');
   const name = (rawName ?? '').trim();
