@@ -1,9 +1,11 @@
 // The app's entry. Order matters: the runtime configuration is adjusted before the one
 // connection opens; the watcher starts at once; the payment provider's libraries load
 // before start-up gives them their key; then the router renders into the main layout.
+// The layout itself is mounted first, so the connection banner shows while the
+// libraries load (a phone without network would otherwise see a blank page).
 
 import './styles/animations.css';
-import '@fortawesome/fontawesome-free/css/fontawesome.css';
+import 'virtual:icon-styles.css';
 import '@fortawesome/fontawesome-free/css/solid.css';
 import '@fortawesome/fontawesome-free/css/regular.css';
 import './styles/base.css';
@@ -52,16 +54,17 @@ async function boot(): Promise<void> {
   nameDeviceToken(connection, bridge);
   const router = createAppRouter();
 
-  // 4. The payment provider's libraries, then the analytics tag.
-  await loadScripts(config.deployment.stripe_script_urls ?? []);
-  installAnalyticsTag(config.deployment);
-
-  // 5. Start-up once, then the router renders into the main layout.
-  runStartup(config, bridge);
   const app = createApp(App);
   app.use(router);
   await router.isReady();
   app.mount('#app');
+
+  // 4. The payment provider's libraries, then the analytics tag.
+  await loadScripts(config.deployment.stripe_script_urls ?? []);
+  installAnalyticsTag(config.deployment);
+
+  // 5. Start-up once; from then on the main layout renders the routed screen.
+  runStartup(config, bridge);
 }
 
 boot().catch((error: unknown) => {

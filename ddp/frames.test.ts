@@ -19,6 +19,7 @@ describe('server frames', () => {
     ['added without id', '{"msg":"added","collection":"c"}'],
     ['ready with a bad list', '{"msg":"ready","subs":[1]}'],
     ['unknown message', '{"msg":"teleport"}'],
+    ['a result whose binary is not base64', '{"msg":"result","id":"1","result":{"$binary":"!!!*"}}'],
   ])('refuses %s without throwing', (_name, text) => {
     expect(parseServerFrame(text)).toMatchObject({ ok: false });
   });
@@ -32,6 +33,13 @@ describe('client frames', () => {
     ['no msg', '{"id":"1"}'],
   ])('refuses %s', (_name, text) => {
     expect(parseClientFrame(text).ok).toBe(false);
+  });
+
+  it.each([
+    ['a binary that is not base64', '{"msg":"method","id":"1","method":"m","params":[{"$binary":"!!!*"}]}'],
+    ['nesting too deep to walk', `{"msg":"sub","id":"1","name":"n","params":[${'['.repeat(100000)}${']'.repeat(100000)}]}`],
+  ])('refuses %s without throwing', (_name, text) => {
+    expect(parseClientFrame(text)).toMatchObject({ ok: false });
   });
 
   it('round-trips a method frame with a date parameter', () => {

@@ -54,8 +54,17 @@ function decodeJSON(text: string): ParseResult<Record<string, unknown>> {
   return { ok: true, frame: raw };
 }
 
-/** Reads a frame sent by a client; values are decoded from EJSON. */
+/** Reads a frame sent by a client; values are decoded from EJSON. Never throws. */
 export function parseClientFrame(text: string): ParseResult<ClientFrame> {
+  try {
+    return readClientFrame(text);
+  } catch {
+    // A value that does not decode: bad binary text, or nesting too deep to walk.
+    return { ok: false, reason: 'Bad request: undecodable value' };
+  }
+}
+
+function readClientFrame(text: string): ParseResult<ClientFrame> {
   const decoded = decodeJSON(text);
   if (!decoded.ok) return decoded;
   const f = decoded.frame;
@@ -89,6 +98,14 @@ export function parseClientFrame(text: string): ParseResult<ClientFrame> {
  * gives `null`: the caller ignores it.
  */
 export function parseServerFrame(text: string): ParseResult<ServerFrame> | null {
+  try {
+    return readServerFrame(text);
+  } catch {
+    return { ok: false, reason: 'undecodable value' };
+  }
+}
+
+function readServerFrame(text: string): ParseResult<ServerFrame> | null {
   const decoded = decodeJSON(text);
   if (!decoded.ok) return decoded;
   const f = decoded.frame;

@@ -20,6 +20,8 @@ export interface Query {
   limit?: number;
   /** Top-level fields left out of what is published (secrets such as `parol`, `cookies`). */
   omit?: string[];
+  /** Turns each kept document into what this subscriber may see (before `omit`). */
+  project?: (doc: Doc) => Record<string, unknown>;
 }
 
 /** The store: one table per collection; every write goes through the collection's schema. */

@@ -54,7 +54,7 @@ describe('store', () => {
     expect(store.findOne('settings', 'settings')!.sale_messages).toEqual([]);
   });
 
-  it('keeps documents, dates and order in a file across reopening, and a fixture loaded twice does not duplicate', () => {
+  it('keeps documents, dates, order and changes in a file across reopening; the fixture fills only empty collections', () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvix-store-'));
     dirs.push(dir);
     const path = join(dir, 'nested', 'db.sqlite');
@@ -62,12 +62,14 @@ describe('store', () => {
     let store = fresh(path);
     store.loadFixture(fixture);
     store.insert('prices', { _id: 'later', ...price('eur') });
+    store.upsert('settings', { _id: 'settings', is_sale: true, at: new Date(1000) });
     store.close();
     store = fresh(path);
-    store.loadFixture(fixture);
+    store.loadFixture({ ...fixture, blogs: [{ _id: 'b1', title: 'T', text: 'x', date: new Date(5) }] });
     expect(store.find('settings')).toHaveLength(2);
-    expect(store.findOne('settings', 'settings')!.at).toEqual(new Date(1000));
+    expect(store.findOne('settings', 'settings')).toMatchObject({ is_sale: true, at: new Date(1000) });
     expect(store.find('prices').map((d) => d.currency)).toEqual(['usd', 'eur']);
+    expect(store.find('blogs').map((d) => d._id)).toEqual(['b1']);
   });
 
   it('refuses a fixture with a bad document as a whole, naming it', () => {

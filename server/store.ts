@@ -14,7 +14,11 @@ import type { Doc, Store } from './api';
 
 export interface OpenStore extends Store {
   close(): void;
-  /** Upserts every document of a fixture's `collections` member through the schemas. */
+  /**
+   * Checks every document of a fixture's `collections` member through the schemas and
+   * stores those of the collections that hold nothing yet: a store kept in a file keeps
+   * what changed in it across restarts, and a collection new to it is filled.
+   */
   loadFixture(collections: Record<string, unknown[]>): void;
 }
 
@@ -153,11 +157,13 @@ export function openStore(path: string): OpenStore {
         for (const [name, docs] of Object.entries(collections)) {
           if (!isCollectionName(name)) throw new Error(`fixture: unknown collection '${name}'`);
           if (!Array.isArray(docs)) throw new Error(`fixture: collection '${name}' must be a list of documents`);
+          const seed = table(name).docs.size === 0;
           docs.forEach((raw, index) => {
             if (!isRecord(raw)) throw new Error(`fixture: ${name}[${index}] is not a document`);
             try {
               const id = raw._id === undefined ? fixtureId(name, index) : idOf(raw);
-              write(name, validated(name, id, raw));
+              const doc = validated(name, id, raw);
+              if (seed) write(name, doc);
             } catch (err) {
               const reason = err instanceof MethodError ? err.message : String(err);
               throw new Error(`fixture: ${name}[${index}] refused: ${reason}`);

@@ -40,6 +40,14 @@ export function instagramMessageOf(error: DDPErrorShape | undefined): string | u
   return typeof text === 'string' ? text : undefined;
 }
 
+/** Instagram's text in a refused checkpoint code (`error.content.message`), if any. */
+export function checkpointRefusalOf(error: DDPErrorShape | undefined): string | undefined {
+  const code = error?.error;
+  if (!isRecord(code) || !isRecord(code.content)) return undefined;
+  const text = code.content.message;
+  return typeof text === 'string' ? text : undefined;
+}
+
 export function decideLoginFailure(error: DDPErrorShape | undefined): LoginFailure {
   const response = instagramResponseOf(error);
   const content = isRecord(response?.content) ? response.content : undefined;

@@ -102,6 +102,17 @@ describe('LoginClientMethod', () => {
     expect(pushed).toEqual(['checkpoint']);
   });
 
+  it('stays and says so when the challenge answer lacks its start response or account', () => {
+    appState.set('initiate_checkpoint_response', { content: { step_data: { form_type: 'phone_number' } } });
+    connection.handle('loginAccount', (_args, reply) => reply(checkpointError()));
+    connection.handle('initiate_checkpoint', (_args, reply) => reply(undefined, { acc_obj: account() }));
+    LoginClientMethod(account(), screen);
+    expect(appState.get('message')).toBe(`t:${NO_ACCOUNT_RETURNED_KEY}`);
+    expect(appState.get('initiate_checkpoint_response')).toEqual({ content: { step_data: { form_type: 'phone_number' } } });
+    expect(screen.isBusy.value).toBe(false);
+    expect(pushed).toEqual([]);
+  });
+
   it("shows Instagram's text when the challenge cannot be started", () => {
     connection.handle('loginAccount', (_args, reply) => reply(checkpointError()));
     connection.handle('initiate_checkpoint', (_args, reply) =>

@@ -80,8 +80,10 @@ function startCheckpoint(response: InstagramResponse, record: AccountDoc, screen
       screen.isBusy.value = false;
       return;
     }
-    if (isPlainObject(answer?.result)) appState.set('initiate_checkpoint_response', answer.result);
-    if (isPlainObject(answer?.acc_obj)) appState.set('acc_obj', answer.acc_obj as AccountDoc);
+    // Without both members the checkpoint screen would work on an earlier challenge's data.
+    if (!isPlainObject(answer?.result) || !isPlainObject(answer?.acc_obj)) return reportNoAccountReturned(screen);
+    appState.set('initiate_checkpoint_response', answer.result);
+    appState.set('acc_obj', answer.acc_obj as AccountDoc);
     navigate(screen, 'checkpoint');
   });
 }

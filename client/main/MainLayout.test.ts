@@ -7,6 +7,8 @@ import MainLayout from './MainLayout.vue';
 import { appState } from '../platform/app-state';
 import { installConnection } from '../platform/use-connection';
 import { createFakeConnection, type FakeConnection } from './fake-connection';
+import { runStartup } from '../startup/start-up';
+import type { RuntimeConfig } from '../platform/runtime-config';
 
 enableAutoUnmount(afterEach);
 
@@ -17,6 +19,9 @@ const Screen = defineComponent({
     return () => h('div', { class: 'routed-screen' }, 'screen');
   },
 });
+
+// Start-up has run in these tests: the layout renders routed screens only after it.
+runStartup({ PUBLIC_SETTINGS: { stripe: 'pk', push_android_senderid: 1 } } as RuntimeConfig, { configurePush: () => {} });
 
 async function mountLayout() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'home', path: '/', component: Screen }] });

@@ -13,6 +13,12 @@ export interface AnalyticsSettings {
   analytics_script_url: string;
 }
 
+/** When the page started loading (the navigation's start), which the tag records. */
+function pageLoadTime(win: Window): Date {
+  const origin = win.performance?.timeOrigin;
+  return new Date(typeof origin === 'number' && origin > 0 ? Math.round(origin) : Date.now());
+}
+
 export function installAnalyticsTag(settings: AnalyticsSettings, win: Window = window): void {
   const tagWin = win as unknown as TagWindow;
   const queue = (tagWin.dataLayer = tagWin.dataLayer ?? []);
@@ -21,7 +27,7 @@ export function installAnalyticsTag(settings: AnalyticsSettings, win: Window = w
     queue.push(arguments);
   };
   tagWin.gtag = gtag;
-  gtag('js', new Date());
+  gtag('js', pageLoadTime(win));
   if (settings.analytics_id) gtag('config', settings.analytics_id);
   if (settings.analytics_script_url) {
     const script = win.document.createElement('script');

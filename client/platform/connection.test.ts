@@ -257,6 +257,19 @@ describe('methods', () => {
     await expect(ok).resolves.toBe(2);
   });
 
+  it('a call too large for one frame fails at once and is never sent, nor sent again', async () => {
+    const { c, ws } = connected();
+    const big = c.callAsync('save', ['x'.repeat(1024 * 1024)]);
+    await expect(big).rejects.toMatchObject({ error: 413, reason: 'Message too large' });
+    const chats = c.collections.getCollection('chats');
+    const cb = vi.fn();
+    c.insert('chats', { message: 'y'.repeat(1024 * 1024) }, cb);
+    await Promise.resolve();
+    expect(chats.count()).toBe(0);
+    expect(cb).toHaveBeenCalledWith(expect.objectContaining({ error: 413 }), undefined);
+    expect(ws.sentOf('method')).toHaveLength(0);
+  });
+
   it('a throwing callback does not break frame handling', () => {
     const { c, ws } = connected();
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -15,7 +15,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { clone, fromJSONValue } from '../../ddp/ejson';
 import { toErrorShape, type DDPErrorShape } from '../../ddp/errors';
-import { encodeFrame, parseServerFrame, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientFrame, type ServerFrame } from '../../ddp/frames';
+import { encodeFrame, MAX_FRAME_BYTES, parseServerFrame, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientFrame, type ServerFrame } from '../../ddp/frames';
 import { randomId } from '../../ddp/ids';
 import { DEFAULT_BACKOFF, retryDelay, type BackoffOptions } from './backoff';
 import { ClientCollections, type ClientDoc } from './client-collections';
@@ -88,6 +88,18 @@ interface MethodRecord {
   gotUpdated: boolean;
   /** A local insert copy to drop when the method is done. */
   stub?: { collection: string; id: string };
+}
+
+const TOO_LARGE_ERROR: DDPErrorShape = toErrorShape({ error: 413, reason: 'Message too large' });
+const encoder = new TextEncoder();
+
+/** Whether a method frame fits the server's frame limit (the server refuses larger ones). */
+function fitsFrameLimit(frame: ClientFrame): boolean {
+  try {
+    return encoder.encode(encodeFrame(frame)).length <= MAX_FRAME_BYTES;
+  } catch {
+    return false; // a value that cannot travel at all
+  }
 }
 
 const DROPPED_ERROR: DDPErrorShape = toErrorShape({
@@ -349,7 +361,12 @@ class ConnectionImpl implements AppConnection {
     // object. Every other frame goes through the shared frame parser.
     const msg = isObject(raw) ? raw.msg : undefined;
     if (msg === 'added' || msg === 'changed' || msg === 'removed') {
-      this.applyDataFrame(raw as Record<string, unknown>, text);
+      try {
+        this.applyDataFrame(raw as Record<string, unknown>, text);
+      } catch {
+        // A value that does not decode (bad binary, nesting too deep): the frame is dropped.
+        this.warn(`[connection] ignored a malformed '${msg}' frame`);
+      }
       return;
     }
     const parsed = parseServerFrame(text);
@@ -569,6 +586,15 @@ class ConnectionImpl implements AppConnection {
       gotUpdated: false,
       stub,
     };
+    // A call too large to travel fails at once: sending it would only end the connection,
+    // and the re-send after the reconnect would do the same again.
+    if (!fitsFrameLimit({ msg: 'method', method: m.name, params: m.params, id: m.id })) {
+      queueMicrotask(() => {
+        this.finishMethod(m);
+        this.runCallback(m, TOO_LARGE_ERROR, undefined);
+      });
+      return;
+    }
     this.methods.set(m.id, m);
     if (this.isConnected) this.sendMethod(m);
   }

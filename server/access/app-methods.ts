@@ -20,8 +20,9 @@ export function registerAppMethods({ api }: AccessDeps): void {
   api.method('InsertFirstChat', z.tuple([recordArg, z.string().max(10_000)]), (ctx, token, text) => {
     const phone = asDeviceToken(token);
     if (!phone) throw new MethodError(400, 'A device token is required');
+    // Only the phone itself (the token it named for this connection) is greeted.
     const own = ctx.connection.deviceToken;
-    if (own !== undefined && tokenKey(own) !== tokenKey(phone)) throw accessDenied();
+    if (own === undefined || tokenKey(own) !== tokenKey(phone)) throw accessDenied();
     if (ctx.store.findOne('chats', (doc) => tokenMatches(doc.token, phone))) return false;
     ctx.store.insert('chats', { token: phone, message: text, is_admin: true, is_new: true, date: new Date() });
     return true;

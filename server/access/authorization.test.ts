@@ -94,6 +94,8 @@ describe('publications', () => {
     expect(added(c, 'accounts').map((f) => f.id)).toEqual(['1002', '1003']);
     expect(secretFree(added(c, 'accounts'))).toBe(true);
     expect(added(c, 'accounts')[0].fields).toMatchObject({ username: 'bob', credits: 48 });
+    // Each account shows only the subscribing phone's own token, never another phone's.
+    expect(added(c, 'accounts').map((f) => f.fields.login_tokens)).toEqual([[PHONE_BOB], [PHONE_CAROL]]);
   });
 
   it('accounts_all_paid_admin: empty and ready for others, every paying account for an admin phone', async () => {
@@ -106,6 +108,8 @@ describe('publications', () => {
     expect((await admin.subscribe('accounts_all_paid_admin')).msg).toBe('ready');
     expect(added(admin, 'accounts').map((f) => f.id).sort()).toEqual(['1002', '1003']);
     expect(secretFree(added(admin, 'accounts'))).toBe(true);
+    // The administrator sees the accounts, not the phones' tokens (which would let it act as them).
+    expect(added(admin, 'accounts').every((f) => Array.isArray(f.fields.login_tokens) && f.fields.login_tokens.length === 0)).toBe(true);
   });
 
   it('latestOneChat publishes only the newest message of that phone', async () => {
@@ -128,6 +132,8 @@ describe('app version and first chat', () => {
     const c = await phone(STRANGER);
     const chats = () => server.store.find('chats', (d) => (d.token as { gcm?: string }).gcm === STRANGER.gcm);
     expect((await c.call('InsertFirstChat', PHONE_CAROL, 'Hi')).error).toMatchObject({ error: 403 });
+    const unnamed = await phone();
+    expect((await unnamed.call('InsertFirstChat', STRANGER, 'Hi')).error).toMatchObject({ error: 403 });
     expect((await c.call('InsertFirstChat', STRANGER, 'Hello!')).error).toBeUndefined();
     expect((await c.call('InsertFirstChat', STRANGER, 'Hello again!')).error).toBeUndefined();
     expect(chats()).toHaveLength(1);

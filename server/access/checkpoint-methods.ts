@@ -6,7 +6,7 @@ import { INSTAGRAM_TEXTS } from '../instagram/simulator';
 import { findAccount, normaliseName } from './accounts';
 import { accountRecordArg } from './args';
 import type { AccessDeps } from './context';
-import { withoutSecrets } from './secrets';
+import { forPhone } from './secrets';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -32,7 +32,7 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
     const result = apiPath ? instagram.initiateChallenge(apiPath, username) : undefined;
     if (!result) throw challengeGone();
     const stored = findAccount(ctx.store, username);
-    return { result, acc_obj: withoutSecrets(stored ?? record) };
+    return { result, acc_obj: forPhone(stored ?? record, ctx.connection.deviceToken, { addPhone: true }) };
   });
 
   api.method(
@@ -53,11 +53,11 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
         });
         sessions.grant(ctx.connection, username);
         api.refreshConnection(ctx.connection);
-        return { acc_obj: withoutSecrets(updated ?? stored) };
+        return { acc_obj: forPhone(updated ?? stored, ctx.connection.deviceToken, { addPhone: true }) };
       }
       sessions.grant(ctx.connection, username, outcome.cookies);
       api.refreshConnection(ctx.connection);
-      return { acc_obj: { ...withoutSecrets(record), is_confirmed: false } };
+      return { acc_obj: { ...forPhone(record, ctx.connection.deviceToken, { addPhone: true }), is_confirmed: false } };
     },
   );
 }

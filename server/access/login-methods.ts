@@ -10,8 +10,8 @@ import { findAccount, hasSession, isApproved, normaliseName, type StoredAccount 
 import { accountRecordArg } from './args';
 import { accessDenied, mayActFor } from './authorization';
 import type { AccessDeps } from './context';
-import { withoutSecrets } from './secrets';
-import { cleanTokenList } from './tokens';
+import { forPhone } from './secrets';
+import { cleanTokenList, listHasToken } from './tokens';
 
 /** Instagram's refusal as the app reads it: the answer at error.response, its text as the message. */
 export function instagramRefusal(response: InstagramErrorResponse): MethodError {
@@ -19,6 +19,16 @@ export function instagramRefusal(response: InstagramErrorResponse): MethodError 
 }
 
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again with your password.';
+
+/** Stores a new account; a schema refusal travels as its text. */
+function insertAsText(ctx: MethodContext, doc: Record<string, unknown>): void {
+  try {
+    ctx.store.insert('accounts', doc);
+  } catch (err) {
+    if (err instanceof MethodError) throw new MethodError(err.reason ?? err.message);
+    throw err;
+  }
+}
 
 export function registerLoginMethods(deps: AccessDeps): void {
   const { api, instagram, service, sessions } = deps;
@@ -52,11 +62,11 @@ export function registerLoginMethods(deps: AccessDeps): void {
         const updated = keepSession(ctx, stored, outcome.cookies);
         sessions.grant(ctx.connection, username);
         api.refreshConnection(ctx.connection);
-        return { acc_obj: withoutSecrets(updated) };
+        return { acc_obj: forPhone(updated, ctx.connection.deviceToken, { addPhone: true }) };
       }
       sessions.grant(ctx.connection, username, outcome.cookies);
       api.refreshConnection(ctx.connection);
-      return { acc_obj: withoutSecrets(record) };
+      return { acc_obj: forPhone(record, ctx.connection.deviceToken, { addPhone: true }) };
     }
     // The owner proved the password and only the checkpoint stands in the way: the app
     // may still go on to store the account (the challenge can be taken later).
@@ -64,10 +74,16 @@ export function registerLoginMethods(deps: AccessDeps): void {
     throw instagramRefusal(outcome.response);
   });
 
+  // The app shows this method's `error` as it comes, so every refusal carries a text there.
   api.method('addNewAccountToDB', z.tuple([accountRecordArg]), (ctx, record) => {
     const username = normaliseName(record.username);
-    if (!sessions.hasLoggedIn(ctx.connection, username)) throw accessDenied();
-    if (findAccount(ctx.store, username)) throw new MethodError('Account already exists');
+    const existing = findAccount(ctx.store, username);
+    // The same phone sending its store again (the answer was lost in a reconnect): done already.
+    if (existing && listHasToken(existing.login_tokens, ctx.connection.deviceToken) && listHasToken(record.login_tokens, ctx.connection.deviceToken)) {
+      return true;
+    }
+    if (!sessions.hasLoggedIn(ctx.connection, username)) throw new MethodError('Log in to this account first');
+    if (existing) throw new MethodError('Account already exists');
     const user = instagram.findUser(username);
     if (!user) throw new MethodError('Instagram account does not exist');
     if (!isApproved(ctx.store, service, username)) throw new MethodError('This account is not approved yet');
@@ -77,7 +93,7 @@ export function registerLoginMethods(deps: AccessDeps): void {
     const session = sessions.find(ctx.connection, username);
     // Only what the phone may decide is taken from the record; credits, receipts and the
     // rest start from the schema's defaults.
-    ctx.store.insert('accounts', {
+    insertAsText(ctx, {
       _id: user.pk,
       username,
       is_confirmed: true,

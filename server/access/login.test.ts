@@ -77,12 +77,25 @@ describe('getAccountObj', () => {
   it("a stored account seen from a new phone: no secrets and no other phone's token", async () => {
     const c = await phone(NEW_PHONE);
     const { result } = await c.call('getAccountObj', 'bob', 'secret');
-    expect(result).toMatchObject({ _id: '1002', is_confirmed: true, credits: 48, login_tokens: [] });
-    expect(result.receipts).toHaveLength(1);
-    expect(result).not.toHaveProperty('parol');
-    expect(result).not.toHaveProperty('cookies');
+    expect(result).toMatchObject({ _id: '1002', is_confirmed: true, login_tokens: [] });
+    // Whether it has paid decides the login; what it bought, its time and secrets stay private.
+    expect(result.receipts).toEqual([{}]);
+    for (const hidden of ['parol', 'cookies', 'credits', 'guid', 'device_id', 'category']) expect(result).not.toHaveProperty(hidden);
     const own = await phone(PHONE_BOB);
     expect((await own.call('getAccountObj', 'bob', 'secret')).result.login_tokens).toEqual([PHONE_BOB]);
+  });
+});
+
+describe('a known account on a new phone', () => {
+  it('a password login lists the new phone in the answer, and the token update stores it beside the old one', async () => {
+    const c = await phone(NEW_PHONE);
+    const { result, error } = await c.call('loginAccount', await loginRecord(c, 'bob'));
+    expect(error).toBeUndefined();
+    expect(result.acc_obj.login_tokens).toEqual([NEW_PHONE]);
+    expect(result.acc_obj).not.toHaveProperty('parol');
+    expect((await c.call('updateAccountLoginToken', 'bob', result.acc_obj.login_tokens)).error).toBeUndefined();
+    expect(account('bob')?.login_tokens).toEqual([expect.objectContaining({ gcm: expect.any(String) }), NEW_PHONE]);
+    expect(account('bob')?.login_tokens).toHaveLength(2);
   });
 });
 
@@ -101,7 +114,7 @@ describe('loginAccount refusals', () => {
     expect(error.message).toBe(error.error.response.content.message);
     expect(JSON.stringify(error)).not.toContain(password === 'secret' ? '"secret"' : 'wrong');
     // Nothing was granted: the account cannot be stored.
-    expect((await c.call('addNewAccountToDB', { username: name, login_tokens: [NEW_PHONE] })).error).toMatchObject({ error: 403 });
+    expect((await c.call('addNewAccountToDB', { username: name, login_tokens: [NEW_PHONE] })).error).toMatchObject({ error: 'Log in to this account first' });
   });
 
   it('a login without password is refused to a phone the account does not list, and without a stored session', async () => {
@@ -134,14 +147,19 @@ describe('new account: login, then store', () => {
     expect((doc.cookies as Record<string, string>).sessionid).not.toBe('from-client');
     expect(JSON.stringify(server.store.find('accounts'))).not.toContain('secret');
 
-    expect((await c.call('addNewAccountToDB', record)).error).toMatchObject({ error: 'Account already exists' });
+    // Sent again by the same phone (its answer lost in a reconnect): done already, nothing changes.
+    expect((await c.call('addNewAccountToDB', record)).error).toBeUndefined();
+    expect(server.store.find('accounts', (d) => d.username === 'alice')).toHaveLength(1);
+    const other = await phone({ gcm: 'gcm-other-phone-0002' });
+    await other.call('loginAccount', { username: 'alice', parol: 'secret', login_tokens: [] });
+    expect((await other.call('addNewAccountToDB', { username: 'alice', login_tokens: [] })).error).toMatchObject({ error: 'Account already exists' });
     // From now on the phone logs it in again without a password.
     expect((await c.call('loginAccount', { username: 'alice' })).result.acc_obj).toMatchObject({ username: 'alice', is_confirmed: true });
   });
 
   it('refused to a connection that has not logged the name in, and to an unapproved name', async () => {
     const c = await phone(NEW_PHONE);
-    expect((await c.call('addNewAccountToDB', { username: 'alice', login_tokens: [NEW_PHONE] })).error).toMatchObject({ error: 403 });
+    expect((await c.call('addNewAccountToDB', { username: 'alice', login_tokens: [NEW_PHONE] })).error).toMatchObject({ error: 'Log in to this account first' });
     expect((await c.call('loginAccount', { username: 'judy', parol: 'secret' })).result).toBeDefined();
     expect((await c.call('addNewAccountToDB', { username: 'judy' })).error).toMatchObject({ error: 'This account is not approved yet' });
     expect(account('alice')).toBeUndefined();

@@ -5,7 +5,7 @@ import type { Doc, Query } from '../api';
 import { findAccount } from './accounts';
 import { accessDenied, isAdminConnection, mayActFor } from './authorization';
 import type { AccessDeps } from './context';
-import { SECRET_FIELDS } from './secrets';
+import { forPhone, SECRET_FIELDS } from './secrets';
 import { asDeviceToken, listHasToken, tokenMatches } from './tokens';
 
 const omit = [...SECRET_FIELDS];
@@ -20,14 +20,14 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
   // proof: it is a long random secret only that phone knows.
   api.publish('accounts_login_token', z.tuple([tokenArg]), (_ctx, token) => {
     if (!asDeviceToken(token)) return nothing;
-    return { collection: 'accounts', where: (doc) => listHasToken(doc.login_tokens, token), omit };
+    return { collection: 'accounts', where: (doc) => listHasToken(doc.login_tokens, token), project: (doc) => forPhone(doc, token), omit };
   });
 
   // Every paying account, for the administrators' phones only; anyone else gets an empty,
   // ready subscription.
   api.publish('accounts_all_paid_admin', z.tuple([]), (ctx) => {
     if (!isAdminConnection(ctx)) return nothing;
-    return { collection: 'accounts', where: (doc) => Array.isArray(doc.receipts) && doc.receipts.length > 0, omit };
+    return { collection: 'accounts', where: (doc) => Array.isArray(doc.receipts) && doc.receipts.length > 0, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
   });
 
   // The phone's latest help-chat message.
@@ -41,6 +41,6 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
   api.publish('activeAccount', z.tuple([z.string()]), (ctx, name) => {
     const account = findAccount(ctx.store, name);
     if (account && !mayActFor(ctx, sessions, account)) throw accessDenied();
-    return { collection: 'accounts', where: (doc) => doc.username === name, omit };
+    return { collection: 'accounts', where: (doc) => doc.username === name, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
   });
 }

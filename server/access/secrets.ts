@@ -1,22 +1,44 @@
-// What of an account record may leave the server: never the password nor the session cookies.
+// What of an account record may leave the server: never the password nor the session
+// cookies, and of `login_tokens` only the asking phone's own entry (the other phones'
+// tokens are their identities and would let the asker act as them).
 
-import { tokenMatches } from './tokens';
+import { asDeviceToken, tokenMatches } from './tokens';
 
 export const SECRET_FIELDS = ['parol', 'cookies'] as const;
 
-export function withoutSecrets<T extends Record<string, unknown>>(record: T): Omit<T, 'parol' | 'cookies'> {
+type Shown<T> = Omit<T, 'parol' | 'cookies'>;
+
+export function withoutSecrets<T extends Record<string, unknown>>(record: T): Shown<T> {
   const { parol: _parol, cookies: _cookies, ...rest } = record;
   return rest;
 }
 
 /**
- * An account record for a caller that has not proved it is one of the account's phones:
- * no secrets, and of `login_tokens` only the caller's own entry (other phones' tokens are
- * their identity and would let the caller act as them).
+ * The record as the phone with `phoneToken` may see it. With `addPhone` (the phone has
+ * just proved the login) its own token is listed too, so the app's token update stores it.
  */
-export function forOutsider<T extends Record<string, unknown>>(record: T, callerToken: unknown): Omit<T, 'parol' | 'cookies'> {
+export function forPhone<T extends Record<string, unknown>>(record: T, phoneToken: unknown, options: { addPhone?: boolean } = {}): Shown<T> {
   const safe = withoutSecrets(record) as Record<string, unknown>;
   const tokens = Array.isArray(safe.login_tokens) ? safe.login_tokens : [];
-  safe.login_tokens = tokens.filter((entry) => tokenMatches(entry, callerToken));
-  return safe as Omit<T, 'parol' | 'cookies'>;
+  const own = tokens.filter((entry) => tokenMatches(entry, phoneToken));
+  const token = asDeviceToken(phoneToken);
+  if (options.addPhone && token && own.length === 0) own.push(token);
+  safe.login_tokens = own;
+  return safe as Shown<T>;
+}
+
+/**
+ * An account record for a caller that has not proved it is one of the account's phones:
+ * what the app needs to choose and run the login, without payment details or the
+ * server's own fields.
+ */
+export function forOutsider(record: Record<string, unknown>, phoneToken: unknown): Record<string, unknown> {
+  const shown = forPhone(record, phoneToken) as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of ['_id', 'username', 'is_confirmed', 'broken', 'language', 'profile_picture', 'login_tokens']) {
+    if (shown[key] !== undefined) out[key] = shown[key];
+  }
+  // Whether the account has paid decides which login runs; what it bought stays private.
+  out.receipts = Array.isArray(shown.receipts) ? shown.receipts.map(() => ({})) : [];
+  return out;
 }

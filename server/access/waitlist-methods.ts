@@ -9,7 +9,7 @@ import type { MethodContext } from '../api';
 import { findAccount, findWaitlistEntry, isApproved, normaliseName } from './accounts';
 import { nameArg, recordArg } from './args';
 import type { AccessDeps } from './context';
-import { forOutsider, withoutSecrets } from './secrets';
+import { forOutsider, forPhone } from './secrets';
 import { mayActFor } from './authorization';
 
 export function registerWaitlistMethods(deps: AccessDeps): void {
@@ -49,7 +49,7 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
     const user = admittedUser(ctx, username);
     const stored = findAccount(ctx.store, username);
     if (stored) {
-      return mayActFor(ctx, deps.sessions, stored) ? withoutSecrets(stored) : forOutsider(stored, ctx.connection.deviceToken);
+      return mayActFor(ctx, deps.sessions, stored) ? forPhone(stored, ctx.connection.deviceToken) : forOutsider(stored, ctx.connection.deviceToken);
     }
     const fresh = validateDocument('accounts', {
       _id: user.pk,
@@ -59,6 +59,6 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
       is_confirmed: false,
       profile_picture: user.profile_pic_url,
     });
-    return withoutSecrets(fresh);
+    return forPhone(fresh, ctx.connection.deviceToken);
   });
 }

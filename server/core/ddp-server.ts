@@ -4,6 +4,13 @@
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
+
+/**
+ * Frames up to this size are read and, when over MAX_FRAME_BYTES, answered with an error
+ * (a refused method gets its result, so the app does not send it again); larger ones end
+ * the connection.
+ */
+const WIRE_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;
 import type { Store } from '../api';
 import type { ServerSettings } from '../settings';
 import { ChangeScheduler } from './change-scheduler';
@@ -30,7 +37,7 @@ export function attachDdpServer(
       for (const session of sessions) session.collectionsChanged(changed);
     },
   });
-  const wss = new WebSocketServer({ server: httpServer, path: '/websocket', maxPayload: MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({ server: httpServer, path: '/websocket', maxPayload: WIRE_LIMIT_BYTES });
   wss.on('connection', (socket, req) => {
     const session = new Session(socket, req.socket.remoteAddress ?? '', {
       registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, options,

@@ -59,6 +59,16 @@ describe('protocol endpoint', () => {
     await c.closed;
   });
 
+  it('answers frames whose values do not decode with an error frame and stays up', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    c.send('{"msg":"method","id":"b","method":"nope","params":[{"$binary":"!!!*"}]}');
+    c.send(`{"msg":"sub","id":"d","name":"settings","params":[${'['.repeat(100000)}${']'.repeat(100000)}]}`);
+    await c.next((f) => f.msg === 'error');
+    expect((await c.call('nope')).error.reason).toBe("Method 'nope' not found");
+    expect(c.frames.filter((f) => f.msg === 'error')).toHaveLength(2);
+    c.close();
+  });
+
   it('answers bad frames with an error frame and keeps the connection', async () => {
     const c = await DdpTestClient.open(server.url);
     c.send({ msg: 'sub', id: 'a', name: 'settings', params: [] });
@@ -176,7 +186,13 @@ describe('protocol endpoint', () => {
 
   it('refuses a frame over 1 MB without going down', async () => {
     const c = await DdpTestClient.connect(server.url);
+    // Over the limit: the method is answered with an error and nothing runs.
     c.send({ msg: 'method', id: 'big', method: 'setDays', params: ['x'.repeat(1024 * 1024 + 10), 1] });
+    expect(await c.next((f) => f.msg === 'result' && f.id === 'big')).toMatchObject({ error: { error: 413, reason: 'Message too large' } });
+    c.send({ msg: 'sub', id: 's', name: 'x'.repeat(1024 * 1024 + 10), params: [] });
+    expect(await c.next((f) => f.msg === 'error')).toMatchObject({ reason: 'Bad request: frame over 1 MB' });
+    // Far over it: the connection ends.
+    c.send({ msg: 'method', id: 'huge', method: 'setDays', params: ['x'.repeat(5 * 1024 * 1024), 1] });
     expect((await c.closed).code).toBe(1009);
     const again = await DdpTestClient.connect(server.url);
     again.send({ msg: 'ping' });

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import type { CollectionName } from '../../collections/names';
 import { MethodError, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
 import {
-  encodeFrame, parseClientFrame, PROTOCOL_VERSION,
+  encodeFrame, MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION,
   type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
 } from '../../ddp/frames';
 import { randomId } from '../../ddp/ids';
@@ -60,7 +60,15 @@ export class Session implements LiveConnection {
     this.remoteAddress = remoteAddress;
     this.pingTimer = setInterval(() => this.send({ msg: 'ping' }), deps.options.pingIntervalMs);
     this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle'), deps.options.idleTimeoutMs);
-    socket.on('message', (data, isBinary) => this.onMessage(isBinary ? null : data.toString()));
+    socket.on('message', (data, isBinary) => {
+      try {
+        this.onMessage(isBinary ? null : data.toString());
+      } catch (err) {
+        // Nothing a client sends may take the server down.
+        console.error(`a frame could not be handled: ${describe(err)}`);
+        this.sendError('Bad request');
+      }
+    });
     socket.on('close', () => this.onClose());
     // Oversized frames and broken sockets end here; ws closes the socket itself.
     socket.on('error', () => undefined);
@@ -84,11 +92,32 @@ export class Session implements LiveConnection {
     this.send(offendingMessage === undefined ? { msg: 'error', reason } : { msg: 'error', reason, offendingMessage });
   }
 
+  /** A frame over the limit changes nothing; a method in it is answered, so the app does not send it again. */
+  private refuseOversized(text: string): void {
+    let id: unknown;
+    try {
+      const raw = JSON.parse(text) as { msg?: unknown; id?: unknown };
+      if (raw && raw.msg === 'method') id = raw.id;
+    } catch {
+      // not JSON: only the error frame below
+    }
+    if (typeof id === 'string' && this.connected) {
+      this.send({ msg: 'result', id, error: new MethodError(413, 'Message too large').toShape() });
+      this.send({ msg: 'updated', methods: [id] });
+      return;
+    }
+    this.sendError('Bad request: frame over 1 MB');
+  }
+
   private onMessage(text: string | null): void {
     if (this.closed) return;
     this.idleTimer.refresh();
     if (text === null) {
       this.sendError('Bad request: binary frame');
+      return;
+    }
+    if (Buffer.byteLength(text) > MAX_FRAME_BYTES) {
+      this.refuseOversized(text);
       return;
     }
     const parsed = parseClientFrame(text);

@@ -30,7 +30,8 @@ function runQuery(store: Store, query: Query): Array<[string, Fields]> {
   const omit = new Set(query.omit ?? []);
   return docs.map((doc) => {
     const fields: Fields = {};
-    for (const [k, v] of Object.entries(doc)) if (k !== '_id' && !omit.has(k) && v !== undefined) fields[k] = v;
+    const shown = query.project ? query.project(doc) : doc;
+    for (const [k, v] of Object.entries(shown)) if (k !== '_id' && !omit.has(k) && v !== undefined) fields[k] = v;
     return [doc._id, fields];
   });
 }

@@ -83,7 +83,7 @@ describe('checkpoint screen', () => {
     await flushPromises();
     expect(env.router.currentRoute.value.name).toBe('checkpoint');
 
-    env.connection.pending.get('complete_checkpoint')![0](methodError({ response: { content: { message: instagramText } } }));
+    env.connection.pending.get('complete_checkpoint')![0](methodError({ content: { message: instagramText } }));
     await flushPromises();
     expect(appState.get('message')).toBe(shown);
     expect(appState.get('messageClass')).toBe('error');
