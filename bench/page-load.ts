@@ -44,21 +44,29 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
     }
     const total = scripts.reduce((s, x) => s + x.gzipBytes, 0);
 
-    // 2) Navigation to the connected layout and to the listed accounts with 4x CPU slow-down (best of 3).
+    // 2) Navigation to the connected layout and to the listed accounts with 4x CPU slow-down
+    // (best of 3). The page itself notes when each first appears, on the clock that starts
+    // with the navigation, so the driver's own delays do not count.
     let bestLayout = Infinity;
     let bestListed = Infinity;
     for (let i = 0; i < 3; i++) {
       const { context, page } = await openPhone(browser, 'about:blank', { pushToken: BENCH_TOKEN });
+      await page.addInitScript(() => {
+        const seen: Record<string, number> = {};
+        (window as unknown as { __benchSeen: Record<string, number> }).__benchSeen = seen;
+        const observer = new MutationObserver(() => {
+          if (seen.layout === undefined && document.querySelector('#addAccountCont')) seen.layout = performance.now();
+          if (seen.listed === undefined && document.querySelector('.accountCont')) seen.listed = performance.now();
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      const t0 = Date.now();
       await page.goto(server.url);
-      await page.locator('#addAccountCont').waitFor({ timeout: 30000 });
-      const tLayout = Date.now() - t0;
       await page.locator('.accountCont').first().waitFor({ timeout: 30000 });
-      const tListed = Date.now() - t0;
-      bestLayout = Math.min(bestLayout, tLayout);
-      bestListed = Math.min(bestListed, tListed);
+      const seen = await page.evaluate(() => (window as unknown as { __benchSeen: Record<string, number> }).__benchSeen);
+      bestLayout = Math.min(bestLayout, Math.round(seen.layout));
+      bestListed = Math.min(bestListed, Math.round(seen.listed));
       await context.close();
     }
     return { firstScreenJsGzipKb: total / 1024, scripts, msToConnectedLayout: bestLayout, msToAccountsListed: bestListed };
