@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { storedId } from './schema-parts';
 
-export const ACCOUNT_FOLLOWERS_HANDLE = 'AccountFollowers' as const;
-
 export const accountFollowersSchema = z.object({
   _id: storedId(),
   id: z.string(),

@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { freeRecord, startTimeDate } from './schema-parts';
 
-export const ACCOUNTS_HANDLE = 'UserAccounts' as const;
-
 /** The weekdays on which the service acts; a missing day takes its default. */
 export const scheduleSchema = z.object({
   monday: z.boolean().default(true),

@@ -2,8 +2,6 @@
 
 import { z } from 'zod';
 
-export const BLOGS_HANDLE = 'Blogs' as const;
-
 export const blogsSchema = z.object({
   _id: z.string(),
   title: z.string(),

@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { freeRecord, storedId } from './schema-parts';
 
-export const CHATS_HANDLE = 'Chats' as const;
-
 export const chatsSchema = z.object({
   _id: storedId(),
   token: freeRecord(),

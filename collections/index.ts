@@ -16,6 +16,7 @@ import { postsSchema } from './posts';
 import { pricesSchema } from './prices';
 import { proxiesSchema } from './proxies';
 import { waitlistSchema } from './waitlist';
+import { isPlainRecord } from '../ddp/records';
 
 export * from './names';
 export * from './schema-parts';
@@ -70,12 +71,6 @@ function describeIssue(issue: core.$ZodIssue): string {
     return `${field} must be ${TYPE_WORDS[issue.expected] ?? issue.expected}`;
   }
   return `${field}: ${issue.message}`;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /**

@@ -2,8 +2,6 @@
 
 import { z } from 'zod';
 
-export const INSTA_USERS_HANDLE = 'InstaUsers' as const;
-
 export const instaUsersSchema = z.object({
   _id: z.string(),
   username: z.string(),

@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { startTimeDate } from './schema-parts';
 
-export const LOGS_MAINTENANCE_HANDLE = 'Logs_maintenance' as const;
-
 export const logsMaintenanceSchema = z.object({
   _id: z.string(),
   message: z.string(),

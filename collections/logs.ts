@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { storedId } from './schema-parts';
 
-export const LOGS_HANDLE = 'Logs' as const;
-
 export const logsSchema = z.object({
   _id: storedId(),
   account: z.string(),

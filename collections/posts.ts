@@ -2,8 +2,6 @@
 
 import { z } from 'zod';
 
-export const POSTS_HANDLE = 'Posts' as const;
-
 export const postsSchema = z.object({
   _id: z.string(),
   username: z.string(),

@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { storedId } from './schema-parts';
 
-export const PRICES_HANDLE = 'Prices' as const;
-
 /** Amounts in hundredths of the currency unit ("krw": whole units). */
 export const priceRecordSchema = z.object({
   regular: z.number(),

@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { storedId } from './schema-parts';
 
-export const PROXIES_HANDLE = 'Proxies' as const;
-
 export const proxiesSchema = z.object({
   _id: storedId(),
   account: z.string().optional(),

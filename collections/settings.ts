@@ -1,11 +1,6 @@
 // The service-wide settings document. The collection has no schema: documents are stored
 // as they come; these types describe the members the app reads.
 
-export const SETTINGS_HANDLE = 'Settings' as const;
-
-/** No schema: documents pass through unchanged (a text `_id` is still required). */
-export const settingsSchema = null;
-
 export interface SaleMessage {
   lang: string;
   message: string;

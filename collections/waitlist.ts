@@ -3,8 +3,6 @@
 import { z } from 'zod';
 import { freeRecord, startTimeDate, storedId } from './schema-parts';
 
-export const WAITLIST_HANDLE = 'Waitlist' as const;
-
 export const waitlistSchema = z.object({
   _id: storedId(),
   token: freeRecord(),

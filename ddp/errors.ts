@@ -60,3 +60,6 @@ export function toErrorShape(raw: unknown): DDPErrorShape {
 
 export const notFoundMethod = (name: string) => new MethodError(404, `Method '${name}' not found`);
 export const notFoundSubscription = (name: string) => new MethodError(404, `Subscription '${name}' not found`);
+export const accessDenied = () => new MethodError(403, 'Access denied');
+export const matchFailed = () => new MethodError(400, 'Match failed');
+export const messageTooLarge = () => new MethodError(413, 'Message too large');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFrame, parseClientFrame, parseServerFrame } from './frames';
+import { encodeFrame, hasDocumentFrameShape, parseClientFrame, parseServerFrame, readServerFrame } from './frames';
 
 describe('server frames', () => {
   it('ignores the legacy greeting without msg', () => {
@@ -22,6 +22,27 @@ describe('server frames', () => {
     ['a result whose binary is not base64', '{"msg":"result","id":"1","result":{"$binary":"!!!*"}}'],
   ])('refuses %s without throwing', (_name, text) => {
     expect(parseServerFrame(text)).toMatchObject({ ok: false });
+  });
+});
+
+describe('reading parsed server frames', () => {
+  it('reads an already parsed object as the text parser does', () => {
+    expect(readServerFrame({ msg: 'ready', subs: ['s'] })).toEqual({ ok: true, frame: { msg: 'ready', subs: ['s'] } });
+    expect(readServerFrame({ server_id: '0' })).toBeNull();
+    expect(readServerFrame([1])).toMatchObject({ ok: false, reason: 'Bad request: not an object' });
+    expect(readServerFrame({ msg: 'result', id: '1', result: { $binary: '!!!*' } })).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    [{ msg: 'added', collection: 'c', id: 'a', fields: { n: 1 } }, true],
+    [{ msg: 'removed', collection: 'c', id: 'a' }, true],
+    [{ msg: 'changed', collection: 'c', id: 'a', cleared: ['x'] }, true],
+    [{ msg: 'changed', collection: 'c', id: 'a', cleared: [1] }, false],
+    [{ msg: 'added', collection: 'c', id: 'a', fields: [1] }, false],
+    [{ msg: 'removed', collection: 'c' }, false],
+    [{ msg: 'ready', collection: 'c', id: 'a' }, false],
+  ])('checks the shape of document frame %j', (frame, ok) => {
+    expect(hasDocumentFrameShape(frame)).toBe(ok);
   });
 });
 

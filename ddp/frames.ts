@@ -3,6 +3,7 @@
 
 import { fromJSONValue, toJSONValue } from './ejson';
 import type { DDPErrorShape } from './errors';
+import { isRecord } from './records';
 
 export const PROTOCOL_VERSION = '1';
 export const SUPPORTED_VERSIONS = ['1', 'pre2', 'pre1'] as const;
@@ -40,7 +41,6 @@ export type ServerFrame =
 export type ParseResult<T> = { ok: true; frame: T } | { ok: false; reason: string; raw?: unknown };
 
 const isStr = (v: unknown): v is string => typeof v === 'string';
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isStrList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isStr);
 
 function decodeJSON(text: string): ParseResult<Record<string, unknown>> {
@@ -48,10 +48,42 @@ function decodeJSON(text: string): ParseResult<Record<string, unknown>> {
   try {
     raw = JSON.parse(text);
   } catch {
-    return { ok: false, reason: 'Bad request: not JSON' };
+    return { ok: false, reason: NOT_JSON };
   }
-  if (!isObj(raw)) return { ok: false, reason: 'Bad request: not an object', raw };
+  return asObject(raw);
+}
+
+const NOT_JSON = 'Bad request: not JSON';
+
+function asObject(raw: unknown): ParseResult<Record<string, unknown>> {
+  if (!isRecord(raw)) return { ok: false, reason: 'Bad request: not an object', raw };
   return { ok: true, frame: raw };
+}
+
+/** The `msg` of the frames that carry documents: added, changed, removed. */
+export type DocumentMsg = 'added' | 'changed' | 'removed';
+
+/** A document frame as parsed from JSON: its `fields` still hold EJSON. */
+export interface DocumentFrameJSON {
+  msg: DocumentMsg;
+  collection: string;
+  id: string;
+  fields?: Record<string, unknown>;
+  cleared?: string[];
+}
+
+export function isDocumentMsg(msg: unknown): msg is DocumentMsg {
+  return msg === 'added' || msg === 'changed' || msg === 'removed';
+}
+
+/**
+ * Cheap shape check of a parsed document frame: a document msg, text collection and id, an
+ * object `fields` if any, and for `changed` a text list `cleared` if any. Values inside
+ * `fields` are not looked at.
+ */
+export function hasDocumentFrameShape(f: Record<string, unknown>): f is Record<string, unknown> & DocumentFrameJSON {
+  if (!isDocumentMsg(f.msg) || !isStr(f.collection) || !isStr(f.id) || (f.fields !== undefined && !isRecord(f.fields))) return false;
+  return f.msg !== 'changed' || f.cleared === undefined || isStrList(f.cleared);
 }
 
 /** Reads a frame sent by a client; values are decoded from EJSON. Never throws. */
@@ -95,18 +127,29 @@ function readClientFrame(text: string): ParseResult<ClientFrame> {
 
 /**
  * Reads a frame sent by the server. A first frame without `msg` (the legacy greeting)
- * gives `null`: the caller ignores it.
+ * gives `null`: the caller ignores it. Never throws.
  */
 export function parseServerFrame(text: string): ParseResult<ServerFrame> | null {
+  let raw: unknown;
   try {
-    return readServerFrame(text);
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: NOT_JSON };
+  }
+  return readServerFrame(raw);
+}
+
+/** Reads a server frame from its already parsed JSON (see parseServerFrame). Never throws. */
+export function readServerFrame(raw: unknown): ParseResult<ServerFrame> | null {
+  try {
+    return readServerObject(raw);
   } catch {
     return { ok: false, reason: 'undecodable value' };
   }
 }
 
-function readServerFrame(text: string): ParseResult<ServerFrame> | null {
-  const decoded = decodeJSON(text);
+function readServerObject(raw: unknown): ParseResult<ServerFrame> | null {
+  const decoded = asObject(raw);
   if (!decoded.ok) return decoded;
   const f = decoded.frame;
   if (f.msg === undefined) return null;
@@ -119,12 +162,12 @@ function readServerFrame(text: string): ParseResult<ServerFrame> | null {
     case 'ready':
       return isStrList(f.subs) ? { ok: true, frame: { msg: 'ready', subs: f.subs } } : bad();
     case 'nosub':
-      return isStr(f.id) ? { ok: true, frame: { msg: 'nosub', id: f.id, ...(isObj(f.error) ? { error: fromJSONValue(f.error) as DDPErrorShape } : {}) } } : bad();
+      return isStr(f.id) ? { ok: true, frame: { msg: 'nosub', id: f.id, ...(isRecord(f.error) ? { error: fromJSONValue(f.error) as DDPErrorShape } : {}) } } : bad();
     case 'added':
-      if (!isStr(f.collection) || !isStr(f.id) || (f.fields !== undefined && !isObj(f.fields))) return bad();
+      if (!hasDocumentFrameShape(f)) return bad();
       return { ok: true, frame: { msg: 'added', collection: f.collection, id: f.id, fields: (fromJSONValue(f.fields ?? {}) as Fields) } };
     case 'changed':
-      if (!isStr(f.collection) || !isStr(f.id) || (f.fields !== undefined && !isObj(f.fields)) || (f.cleared !== undefined && !isStrList(f.cleared))) return bad();
+      if (!hasDocumentFrameShape(f)) return bad();
       return { ok: true, frame: { msg: 'changed', collection: f.collection, id: f.id, fields: (fromJSONValue(f.fields ?? {}) as Fields), cleared: (f.cleared as string[] | undefined) ?? [] } };
     case 'removed':
       return isStr(f.collection) && isStr(f.id) ? { ok: true, frame: { msg: 'removed', collection: f.collection, id: f.id } } : bad();

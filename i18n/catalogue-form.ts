@@ -4,26 +4,24 @@
 // plural pairs `x` / `x_plural` and context entries `x_<context>`. i18next (JSON v4) expects
 // plural keys `x_one` / `x_other`; contexts already match its `x_<context>` form.
 
+import { isRecord } from '../ddp/records';
+
 export type CatalogueSection = Record<string, string>;
 export type CatalogueFile = Record<string, string | CatalogueSection>;
 
 const PLURAL_SUFFIX = '_plural';
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Checks that a loaded value has the catalogue's shape (top-level texts and sections of texts).
  * Entries of any other type are dropped; a value that is not an object at all is refused.
  */
 export function parseCatalogueFile(value: unknown): CatalogueFile {
-  if (!isPlainObject(value)) throw new Error('catalogue file is not an object');
+  if (!isRecord(value)) throw new Error('catalogue file is not an object');
   const file: CatalogueFile = {};
   for (const [name, entry] of Object.entries(value)) {
     if (typeof entry === 'string') {
       file[name] = entry;
-    } else if (isPlainObject(entry)) {
+    } else if (isRecord(entry)) {
       const section: CatalogueSection = {};
       for (const [entryName, text] of Object.entries(entry)) {
         if (typeof text === 'string') section[entryName] = text;

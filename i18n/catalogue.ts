@@ -7,6 +7,7 @@
 import i18next, { type i18n } from 'i18next';
 import { computed, readonly, ref, type ComputedRef, type Ref } from 'vue';
 import englishFile from './en.json';
+import { maybeRuntimeConfig } from '../client/platform/runtime-config';
 import { parseCatalogueFile, toI18nextResource } from './catalogue-form';
 import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from './project-i18n';
 
@@ -80,7 +81,7 @@ export function hasKey(key: string, values?: LookupValues): boolean {
 }
 
 function rootUrl(): string {
-  const configured = typeof window === 'undefined' ? undefined : window.__corvixRuntimeConfig?.ROOT_URL;
+  const configured = maybeRuntimeConfig()?.ROOT_URL;
   return (configured ?? '').replace(/\/+$/, '');
 }
 

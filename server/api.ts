@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ZodType } from 'zod';
 import type { CollectionName } from '../collections/names';
+import type { DeviceToken } from '../ddp/device-tokens';
 import type { ServerSettings } from './settings';
 import type { Fixture } from './fixture';
 
@@ -43,7 +44,7 @@ export interface Store {
 export interface ConnectionInfo {
   readonly id: string;
   /** The device push token (`{apn}` or `{gcm}`) the app named after (re)connecting, if any. */
-  deviceToken: Record<string, unknown> | undefined;
+  deviceToken: DeviceToken | undefined;
   /** User names this connection has just logged in (may act for them). */
   readonly loggedIn: Set<string>;
   readonly remoteAddress: string;

@@ -3,16 +3,13 @@
 
 import { readFileSync } from 'node:fs';
 import { parse } from '../ddp/ejson';
+import { isRecord } from '../ddp/records';
 
 export interface Fixture {
   collections?: Record<string, unknown[]>;
   instagram?: unknown;
   service?: unknown;
   [member: string]: unknown;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Checks a fixture's outline; documents are checked by the store's schemas. */

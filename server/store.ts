@@ -11,6 +11,7 @@ import { clone, parse, stringify } from '../ddp/ejson';
 import { MethodError } from '../ddp/errors';
 import { ID_ALPHABET, ID_LENGTH, randomId } from '../ddp/ids';
 import type { Doc, Store } from './api';
+import { isRecord } from '../ddp/records';
 
 export interface OpenStore extends Store {
   close(): void;
@@ -30,8 +31,6 @@ interface Table {
   remove: Database.Statement;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** A stable id for a fixture document that has none, so reloading a fixture does not duplicate it. */
 export function fixtureId(collection: string, index: number): string {
   const digest = createHash('sha256').update(`${collection}\u0000${index}`).digest();
@@ -45,17 +44,25 @@ export function openStore(path: string): OpenStore {
   const db = new Database(path);
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
 
-  const tables = new Map<CollectionName, Table>();
   // Table names come only from the fixed collection list, never from input.
-  for (const name of COLLECTION_NAMES) {
-    const table = `"c_${name}"`;
-    db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, doc TEXT NOT NULL)`);
+  const tableName = (name: CollectionName) => `"c_${name}"`;
+
+  /** A table's documents in insertion order, with the highest sequence number in use. */
+  function readRows(name: CollectionName): { docs: Map<string, Doc>; maxSeq: number } {
     const docs = new Map<string, Doc>();
     let maxSeq = 0;
-    for (const row of db.prepare(`SELECT id, seq, doc FROM ${table} ORDER BY seq`).all() as { id: string; seq: number; doc: string }[]) {
+    for (const row of db.prepare(`SELECT id, seq, doc FROM ${tableName(name)} ORDER BY seq`).all() as { id: string; seq: number; doc: string }[]) {
       docs.set(row.id, parse(row.doc) as Doc);
       maxSeq = Math.max(maxSeq, row.seq);
     }
+    return { docs, maxSeq };
+  }
+
+  const tables = new Map<CollectionName, Table>();
+  for (const name of COLLECTION_NAMES) {
+    const table = tableName(name);
+    db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, doc TEXT NOT NULL)`);
+    const { docs, maxSeq } = readRows(name);
     tables.set(name, {
       docs,
       nextSeq: maxSeq + 1,
@@ -190,9 +197,7 @@ export function openStore(path: string): OpenStore {
   function reloadTable(name: CollectionName): void {
     const t = table(name);
     t.docs.clear();
-    for (const row of db.prepare(`SELECT id, doc FROM "c_${name}" ORDER BY seq`).all() as { id: string; doc: string }[]) {
-      t.docs.set(row.id, parse(row.doc) as Doc);
-    }
+    for (const [id, doc] of readRows(name).docs) t.docs.set(id, doc);
   }
 
   return store;

@@ -2,14 +2,14 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../platform/app-state';
-import { methodError } from '../login/test-fake-connection';
-import { ADMIN_TAP_THRESHOLD, setupScreenTest, type ScreenTest } from '../login/test-screen-setup';
+import { methodError } from '../testing/test-fake-connection';
+import { ADMIN_TAP_THRESHOLD, setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import { REGISTERING_PHONE_KEY } from '../login/registering-phone';
 
 const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
 import HomeTemplate from './HomeTemplate.vue';
 
-vi.mock('../../i18n/catalogue', async () => (await import('../login/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../../i18n/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 const HOUR = 3_600_000;
 let env: ScreenTest;

@@ -2,10 +2,10 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changeLanguage, currentLanguage } from '../../i18n/catalogue';
-import { setupScreenTest, type ScreenTest } from '../login/test-screen-setup';
+import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import LanguagesPicker from './LanguagesPicker.vue';
 
-vi.mock('../../i18n/catalogue', async () => (await import('../login/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../../i18n/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 const switchMock = vi.mocked(changeLanguage);
 let env: ScreenTest;

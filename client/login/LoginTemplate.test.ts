@@ -6,10 +6,10 @@ import LoginTemplate from './LoginTemplate.vue';
 import { REGISTERING_PHONE_KEY } from './registering-phone';
 
 const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
-import { methodError } from './test-fake-connection';
-import { BLOG_USERNAME, setupScreenTest, type ScreenTest } from './test-screen-setup';
+import { methodError } from '../testing/test-fake-connection';
+import { BLOG_USERNAME, setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 
-vi.mock('../../i18n/catalogue', async () => (await import('./test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../../i18n/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 const PROFILE = { _id: 'ig-42', profile_pic_url: 'https://pic/jane', username: 'janedoe' };
 let env: ScreenTest;

@@ -2,6 +2,7 @@
 // login routines, first matching rule wins.
 
 import type { DDPErrorShape } from '../../ddp/errors';
+import { isRecord } from '../../ddp/records';
 
 /** Instagram's answer as the server passes it on in a failed login's `error.response`. */
 export interface InstagramResponse {
@@ -22,10 +23,6 @@ export type LoginFailure =
   | { kind: 'message'; key: LoginFailureKey }
   | { kind: 'checkpoint'; response: InstagramResponse }
   | { kind: 'text'; text: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The Instagram response a failed call carries in `error.response`, if any. */
 export function instagramResponseOf(error: DDPErrorShape | undefined): InstagramResponse | undefined {

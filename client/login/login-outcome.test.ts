@@ -3,7 +3,7 @@ import { ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
 import { appState } from '../platform/app-state';
 import { LoginClientMethod, LoginClientMethodFake, LoginOK, NO_ACCOUNT_RETURNED_KEY, type LoginScreen } from './login-outcome';
-import { createFakeConnection, methodError, type FakeConnection } from './test-fake-connection';
+import { createFakeConnection, methodError, type FakeConnection } from '../testing/test-fake-connection';
 
 vi.mock('../../i18n/catalogue', () => ({ t: (key: string) => `t:${key}` }));
 

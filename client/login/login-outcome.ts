@@ -7,10 +7,13 @@ import type { Ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
 import type { DDPErrorShape } from '../../ddp/errors';
 import { t } from '../../i18n/catalogue';
+import { showMessage } from '../message/show-message';
 import { appState } from '../platform/app-state';
 import type { Connection } from '../platform/connection-types';
 import { navigateTo, type LoginRouter } from './navigate';
 import { decideLoginFailure, instagramMessageOf, type InstagramResponse } from './login-failure';
+import { usesConfirmedLogin } from './login-record';
+import { isPlainRecord } from '../../ddp/records';
 
 /** The calling screen: its busy variables, its password field's read-only mark, router and connection. */
 export interface LoginScreen {
@@ -28,19 +31,8 @@ export const NO_ACCOUNT_RETURNED_KEY = 'notice.no_account_returned';
 type LoginAnswer = { acc_obj?: unknown } | undefined;
 type CheckpointAnswer = { result?: unknown; acc_obj?: unknown } | undefined;
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function navigate(screen: LoginScreen, name: string): void {
   navigateTo(screen.router, name);
-}
-
-function showError(text: string): void {
-  appState.set('messageClass', 'error');
-  appState.set('message', text);
 }
 
 function release(screen: LoginScreen): void {
@@ -54,7 +46,7 @@ function unlockPassword(screen: LoginScreen): void {
 
 /** A successful answer without an account record: tell the user instead of stopping silently. */
 export function reportNoAccountReturned(screen: LoginScreen): void {
-  showError(t(NO_ACCOUNT_RETURNED_KEY));
+  showMessage(t(NO_ACCOUNT_RETURNED_KEY), 'error');
   release(screen);
 }
 
@@ -76,32 +68,40 @@ function startCheckpoint(response: InstagramResponse, record: AccountDoc, screen
   else appState.remove('api_path');
   screen.connection.call('initiate_checkpoint', response, record, (error: DDPErrorShape | undefined, answer: CheckpointAnswer) => {
     if (error) {
-      showError(instagramMessageOf(error) ?? error.message);
+      showMessage(instagramMessageOf(error) ?? error.message, 'error');
       screen.isBusy.value = false;
       return;
     }
     // Without both members the checkpoint screen would work on an earlier challenge's data.
-    if (!isPlainObject(answer?.result) || !isPlainObject(answer?.acc_obj)) return reportNoAccountReturned(screen);
+    if (!isPlainRecord(answer?.result) || !isPlainRecord(answer?.acc_obj)) return reportNoAccountReturned(screen);
     appState.set('initiate_checkpoint_response', answer.result);
     appState.set('acc_obj', answer.acc_obj as AccountDoc);
     navigate(screen, 'checkpoint');
   });
 }
 
+/**
+ * A failed `loginAccount` call of either routine: the screen is released and the password
+ * field unlocked; a checkpoint is handed to the routine's own step, anything else is shown.
+ */
+export function onLoginFailure(error: DDPErrorShape, screen: LoginScreen, onCheckpoint: (response: InstagramResponse) => void): void {
+  release(screen);
+  appState.set('messageClass', 'error');
+  const outcome = decideLoginFailure(error);
+  unlockPassword(screen);
+  if (outcome.kind === 'checkpoint') onCheckpoint(outcome.response);
+  else appState.set('message', outcome.kind === 'message' ? t(outcome.key) : outcome.text);
+}
+
 /** Logs in an account the service has confirmed and that has paid; a checkpoint goes to the checkpoint screen. */
 export function LoginClientMethod(record: AccountDoc, screen: LoginScreen): void {
   screen.connection.call('loginAccount', record, (error: DDPErrorShape | undefined, answer: LoginAnswer) => {
     if (!error) {
-      if (isPlainObject(answer?.acc_obj)) LoginOK(answer.acc_obj as AccountDoc, screen);
+      if (isPlainRecord(answer?.acc_obj)) LoginOK(answer.acc_obj as AccountDoc, screen);
       else reportNoAccountReturned(screen);
       return;
     }
-    release(screen);
-    appState.set('messageClass', 'error');
-    const outcome = decideLoginFailure(error);
-    unlockPassword(screen);
-    if (outcome.kind === 'checkpoint') startCheckpoint(outcome.response, record, screen);
-    else appState.set('message', outcome.kind === 'message' ? t(outcome.key) : outcome.text);
+    onLoginFailure(error, screen, (response) => startCheckpoint(response, record, screen));
   });
 }
 
@@ -112,13 +112,14 @@ export function LoginClientMethodFake(record: AccountDoc, screen: LoginScreen): 
       LoginOK(record, screen);
       return;
     }
-    release(screen);
-    appState.set('messageClass', 'error');
-    const outcome = decideLoginFailure(error);
-    unlockPassword(screen);
-    if (outcome.kind === 'checkpoint') LoginOK(record, screen);
-    else appState.set('message', outcome.kind === 'message' ? t(outcome.key) : outcome.text);
+    onLoginFailure(error, screen, () => LoginOK(record, screen));
   });
+}
+
+/** Logs an account in through the routine its record calls for. */
+export function logInAccount(record: AccountDoc, screen: LoginScreen): void {
+  if (usesConfirmedLogin(record)) LoginClientMethod(record, screen);
+  else LoginClientMethodFake(record, screen);
 }
 
 function errorText(error: DDPErrorShape): string {
@@ -129,7 +130,7 @@ function errorText(error: DDPErrorShape): string {
 
 /** After a successful login: make the account current, bring the server up to date, and move on. */
 export function LoginOK(record: AccountDoc, screen: LoginScreen): void {
-  if (!isPlainObject(record)) return;
+  if (!isPlainRecord(record)) return;
   appState.set('acc_obj', record);
   const call = (name: string, ...args: unknown[]) => screen.connection.call(name, ...args);
   if (record.is_confirmed === true) {
@@ -147,7 +148,7 @@ export function LoginOK(record: AccountDoc, screen: LoginScreen): void {
   const toStore: AccountDoc = { ...record, is_confirmed: true };
   call('addNewAccountToDB', toStore, (error: DDPErrorShape | undefined) => {
     if (error) {
-      showError(errorText(error));
+      showMessage(errorText(error), 'error');
       release(screen);
       return;
     }

@@ -2,6 +2,7 @@
 // knows it, this phone's token in `login_tokens`, and which login routine applies.
 
 import type { AccountDoc } from '../../collections/accounts';
+import { tokenMatches } from '../../ddp/device-tokens';
 import type { PushToken } from '../platform/device-bridge';
 
 /** Removes the first at-sign only; the user name field does this on every key release. */
@@ -14,17 +15,10 @@ export function normaliseUsername(text: string): string {
   return removeFirstAt(text.toLowerCase().replace(/\s/g, ''));
 }
 
-function sameToken(entry: unknown, phone: PushToken): boolean {
-  if (!entry || typeof entry !== 'object') return false;
-  const e = entry as PushToken;
-  if (typeof phone.apn === 'string') return e.apn === phone.apn;
-  return typeof phone.gcm === 'string' && e.gcm === phone.gcm;
-}
-
 /** `login_tokens` with this phone's token: unchanged when it is there, otherwise with it appended once. */
 export function mergeLoginTokens<T>(tokens: readonly T[] | null | undefined, phoneToken: PushToken): Array<T | PushToken> {
   const list: Array<T | PushToken> = Array.isArray(tokens) ? [...tokens] : [];
-  if (list.some((entry) => sameToken(entry, phoneToken))) return list;
+  if (list.some((entry) => tokenMatches(entry, phoneToken))) return list;
   list.push({ ...phoneToken });
   return list;
 }

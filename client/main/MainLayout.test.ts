@@ -6,7 +6,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import MainLayout from './MainLayout.vue';
 import { appState } from '../platform/app-state';
 import { installConnection } from '../platform/use-connection';
-import { createFakeConnection, type FakeConnection } from './fake-connection';
+import { createFakeConnection, type FakeConnection } from '../testing/test-fake-connection';
 import { runStartup } from '../startup/start-up';
 import type { RuntimeConfig } from '../platform/runtime-config';
 
@@ -38,7 +38,7 @@ describe('MainLayout', () => {
   beforeEach(() => {
     appState.resetForTests();
     created = 0;
-    connection = createFakeConnection();
+    connection = createFakeConnection({ status: 'connecting', connected: false, retryCount: 0 });
     installConnection(connection);
   });
   afterEach(() => vi.useRealTimers());

@@ -7,9 +7,9 @@ export interface AnimationTiming {
 
 const DEFAULT_DURATION_MS = 300;
 
-export function parseAnimation(spec: string | undefined | null): AnimationTiming | null {
-  if (!spec) return null;
-  const [rawName, rawDuration] = spec.split(':');
+export function parseAnimation(timing: string | undefined | null): AnimationTiming | null {
+  if (!timing) return null;
+  const [rawName, rawDuration] = timing.split(':');
   const name = (rawName ?? '').trim();
   if (!name) return null;
   const duration = Number((rawDuration ?? '').trim());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computed, isReactive } from 'vue';
-import { ClientCollections, getCollection, setInstalledCollections } from './client-collections';
+import { ClientCollections } from './client-collections';
 
 type Item = { _id: string; n: number; tag?: string };
 
@@ -114,16 +114,5 @@ describe('stubs and resets', () => {
     expect(c.getCollection('logs').count()).toBe(3);
     c.added('logs', 'z', { n: 0 });
     expect(c.getCollection('logs').count()).toBe(4);
-  });
-});
-
-describe('getCollection', () => {
-  it('reads the installed store and says so when none is installed', () => {
-    setInstalledCollections(null);
-    expect(() => getCollection('logs')).toThrow(/installConnection/);
-    const c = filled();
-    setInstalledCollections(c);
-    expect(getCollection('logs').count()).toBe(3);
-    setInstalledCollections(null);
   });
 });

@@ -225,21 +225,4 @@ export class ClientCollections {
     this.resetting = false;
     for (const s of this.stores.values()) s.pending = null;
   }
-
-  get isResetting(): boolean {
-    return this.resetting;
-  }
-}
-
-let installed: ClientCollections | null = null;
-
-/** Makes `getCollection` read this store (done by installConnection). */
-export function setInstalledCollections(collections: ClientCollections | null): void {
-  installed = collections;
-}
-
-/** A client collection of the installed connection. */
-export function getCollection<T extends { _id: string } = ClientDoc>(name: CollectionName | string): ClientCollection<T> {
-  if (!installed) throw new Error('no connection installed: call installConnection first');
-  return installed.getCollection<T>(name);
 }

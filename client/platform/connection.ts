@@ -14,13 +14,17 @@
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import { clone, fromJSONValue } from '../../ddp/ejson';
-import { toErrorShape, type DDPErrorShape } from '../../ddp/errors';
-import { encodeFrame, MAX_FRAME_BYTES, parseServerFrame, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientFrame, type ServerFrame } from '../../ddp/frames';
+import { messageTooLarge, toErrorShape, type DDPErrorShape } from '../../ddp/errors';
+import {
+  encodeFrame, hasDocumentFrameShape, isDocumentMsg, MAX_FRAME_BYTES, PROTOCOL_VERSION, readServerFrame, SUPPORTED_VERSIONS,
+  type ClientFrame, type DocumentFrameJSON, type ServerFrame,
+} from '../../ddp/frames';
 import { randomId } from '../../ddp/ids';
 import { DEFAULT_BACKOFF, retryDelay, type BackoffOptions } from './backoff';
 import { ClientCollections, type ClientDoc } from './client-collections';
 import type { CallOptions, Connection, ConnectionStatus, MethodCallback, SubscriptionHandle } from './connection-types';
 import { websocketUrl } from './runtime-config';
+import { isRecord } from '../../ddp/records';
 
 /** The part of the WebSocket interface the connection uses (browser WebSocket, or `ws` in node). */
 export interface SocketLike {
@@ -63,9 +67,9 @@ export interface AppConnection extends Connection {
   receive(text: string): void;
 }
 
-export const DEFAULT_HEARTBEAT_MS = 17_500;
-export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 15_000;
-export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const DEFAULT_HEARTBEAT_MS = 17_500;
+const DEFAULT_HEARTBEAT_TIMEOUT_MS = 15_000;
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
 interface SubRecord {
   id: string;
@@ -80,7 +84,8 @@ interface SubRecord {
 interface MethodRecord {
   id: string;
   name: string;
-  params: unknown[];
+  /** The method frame, encoded once when the call is made. */
+  text: string;
   noRetry: boolean;
   callback?: MethodCallback;
   sent: boolean;
@@ -90,26 +95,32 @@ interface MethodRecord {
   stub?: { collection: string; id: string };
 }
 
-const TOO_LARGE_ERROR: DDPErrorShape = toErrorShape({ error: 413, reason: 'Message too large' });
+const TOO_LARGE_ERROR: DDPErrorShape = messageTooLarge().toShape();
 const encoder = new TextEncoder();
 
-/** Whether a method frame fits the server's frame limit (the server refuses larger ones). */
-function fitsFrameLimit(frame: ClientFrame): boolean {
+/**
+ * Encodes a method frame; null when it does not fit the server's frame limit (the server
+ * refuses larger ones) or a value cannot travel at all.
+ */
+function encodeWithinFrameLimit(frame: ClientFrame): string | null {
   try {
-    return encoder.encode(encodeFrame(frame)).length <= MAX_FRAME_BYTES;
+    const text = encodeFrame(frame);
+    return encoder.encode(text).length <= MAX_FRAME_BYTES ? text : null;
   } catch {
-    return false; // a value that cannot travel at all
+    return null;
   }
+}
+
+/** A frame already encoded; `msg` names it in diagnostics. */
+interface EncodedFrame {
+  msg: ClientFrame['msg'];
+  text: string;
 }
 
 const DROPPED_ERROR: DDPErrorShape = toErrorShape({
   error: 'invocation-failed',
   reason: 'The connection dropped before the server answered',
 });
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Decodes the EJSON values of a freshly parsed fields object in place. */
 function decodeFields(fields: Record<string, unknown>): Record<string, unknown> {
@@ -259,8 +270,7 @@ class ConnectionImpl implements AppConnection {
         // Answered; only `updated` was missing. Nothing to send again.
         this.finishMethod(m);
       } else if (m.sent && m.noRetry) {
-        this.methods.delete(m.id);
-        if (m.stub) this.collections.removeStub(m.stub.collection, m.stub.id);
+        this.finishMethod(m);
         this.runCallback(m, DROPPED_ERROR, undefined);
       } else {
         m.sent = false;
@@ -337,11 +347,12 @@ class ConnectionImpl implements AppConnection {
 
   // ---- frames ----
 
-  private send(frame: ClientFrame): boolean {
+  /** Sends a frame, or one encoded already. */
+  private send(frame: ClientFrame | EncodedFrame): boolean {
     const ws = this.socket;
     if (!ws) return false;
     try {
-      ws.send(encodeFrame(frame));
+      ws.send('text' in frame ? frame.text : encodeFrame(frame));
       return true;
     } catch (e) {
       this.warn(`[connection] could not send '${frame.msg}': ${e instanceof Error ? e.message : String(e)}`);
@@ -358,18 +369,22 @@ class ConnectionImpl implements AppConnection {
       return;
     }
     // Document frames are by far the most frequent: read them straight from the decoded
-    // object. Every other frame goes through the shared frame parser.
-    const msg = isObject(raw) ? raw.msg : undefined;
-    if (msg === 'added' || msg === 'changed' || msg === 'removed') {
+    // object. Every other frame goes through the shared frame reader.
+    if (isRecord(raw) && isDocumentMsg(raw.msg)) {
+      const msg = raw.msg;
+      if (!hasDocumentFrameShape(raw)) {
+        this.warn(`[connection] ignored a frame: malformed '${msg}' frame`);
+        return;
+      }
       try {
-        this.applyDataFrame(raw as Record<string, unknown>, text);
+        this.applyDataFrame(raw, text);
       } catch {
         // A value that does not decode (bad binary, nesting too deep): the frame is dropped.
         this.warn(`[connection] ignored a malformed '${msg}' frame`);
       }
       return;
     }
-    const parsed = parseServerFrame(text);
+    const parsed = readServerFrame(raw);
     if (parsed === null) return; // legacy greeting
     if (!parsed.ok) {
       this.warn(`[connection] ignored a frame: ${parsed.reason}`);
@@ -382,13 +397,9 @@ class ConnectionImpl implements AppConnection {
     }
   }
 
-  private applyDataFrame(f: Record<string, unknown>, text: string): void {
-    const { msg, collection, id } = f;
-    const fields = f.fields;
-    if (typeof collection !== 'string' || typeof id !== 'string' || (fields !== undefined && !isObject(fields))) {
-      this.warn(`[connection] ignored a frame: malformed '${String(msg)}' frame`);
-      return;
-    }
+  /** Applies a document frame of the right shape; `text` is the frame as received. */
+  private applyDataFrame(f: DocumentFrameJSON, text: string): void {
+    const { msg, collection, id, fields } = f;
     if (msg === 'removed') {
       if (!this.collections.removed(collection, id)) {
         this.warn(`[connection] ignored 'removed' for an unknown document (${collection} ${id})`);
@@ -403,12 +414,7 @@ class ConnectionImpl implements AppConnection {
       }
       return;
     }
-    const cleared = f.cleared;
-    if (cleared !== undefined && !(Array.isArray(cleared) && cleared.every((c) => typeof c === 'string'))) {
-      this.warn(`[connection] ignored a frame: malformed 'changed' frame`);
-      return;
-    }
-    if (!this.collections.changed(collection, id, decoded, (cleared as string[] | undefined) ?? [])) {
+    if (!this.collections.changed(collection, id, decoded, f.cleared ?? [])) {
       this.warn(`[connection] ignored 'changed' for an unknown document (${collection} ${id})`);
     }
   }
@@ -428,10 +434,6 @@ class ConnectionImpl implements AppConnection {
         return;
       case 'pong':
         return;
-      case 'added':
-      case 'changed':
-      case 'removed':
-        return; // handled in receive()
       case 'ready':
         return this.onReady(frame.subs);
       case 'nosub':
@@ -545,8 +547,9 @@ class ConnectionImpl implements AppConnection {
     if (!s) return; // our own unsub answered
     this.subs.delete(id);
     if (error) {
-      this.warn(`[connection] subscription '${s.name}' ended: ${toErrorShape(error).message}`);
-      s.error.value = toErrorShape(error);
+      const shape = toErrorShape(error);
+      this.warn(`[connection] subscription '${s.name}' ended: ${shape.message}`);
+      s.error.value = shape;
     }
     if (this.resetWait?.delete(id)) this.maybeEndReset();
   }
@@ -575,10 +578,12 @@ class ConnectionImpl implements AppConnection {
   }
 
   private apply(name: string, params: unknown[], options: CallOptions, callback?: MethodCallback, stub?: MethodRecord['stub']): void {
+    const id = randomId();
+    const text = encodeWithinFrameLimit({ msg: 'method', method: name, params: clone(params), id });
     const m: MethodRecord = {
-      id: randomId(),
+      id,
       name,
-      params: clone(params),
+      text: text ?? '',
       noRetry: options.noRetry === true,
       callback,
       sent: false,
@@ -588,7 +593,7 @@ class ConnectionImpl implements AppConnection {
     };
     // A call too large to travel fails at once: sending it would only end the connection,
     // and the re-send after the reconnect would do the same again.
-    if (!fitsFrameLimit({ msg: 'method', method: m.name, params: m.params, id: m.id })) {
+    if (text === null) {
       queueMicrotask(() => {
         this.finishMethod(m);
         this.runCallback(m, TOO_LARGE_ERROR, undefined);
@@ -600,7 +605,7 @@ class ConnectionImpl implements AppConnection {
   }
 
   private sendMethod(m: MethodRecord): void {
-    if (this.send({ msg: 'method', method: m.name, params: m.params, id: m.id })) m.sent = true;
+    if (this.send({ msg: 'method', text: m.text })) m.sent = true;
   }
 
   private runCallback(m: MethodRecord, error: DDPErrorShape | undefined, result: unknown): void {

@@ -44,6 +44,11 @@ export function isAppleUserAgent(userAgent: string): boolean {
   return /iPad|iPhone|iPod/.test(userAgent);
 }
 
+/** "Android" anywhere in the user agent, in any case. */
+export function isAndroidUserAgent(userAgent: string): boolean {
+  return /android/i.test(userAgent);
+}
+
 /** Parses the stored push registration text; anything unusable reads as no record. */
 export function parsePushRegistration(text: string | null): PushRegistration | null {
   if (!text) return null;

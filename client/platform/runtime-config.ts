@@ -1,6 +1,8 @@
 // The runtime configuration: one record the page receives before the app code runs
 // (written by the server into the page, or into a phone build).
 
+import { isAndroidUserAgent } from './device-bridge';
+
 export interface PublicSettings {
   stripe: string;
   push_android_senderid: number;
@@ -41,13 +43,18 @@ const ANDROID_EMULATOR_HOST = '10.0.2.2';
 
 /** On Android without a proxy port, the first "localhost" becomes the emulator's host address. */
 export function applyAndroidAddressRule(config: RuntimeConfig, userAgent: string): RuntimeConfig {
-  if (!/android/i.test(userAgent)) return config;
+  if (!isAndroidUserAgent(userAgent)) return config;
   if (config.proxyPort !== undefined && config.proxyPort !== null && config.proxyPort !== '') return config;
   return {
     ...config,
     ROOT_URL: config.ROOT_URL.replace(LOCALHOST, ANDROID_EMULATOR_HOST),
     DDP_DEFAULT_CONNECTION_URL: config.DDP_DEFAULT_CONNECTION_URL.replace(LOCALHOST, ANDROID_EMULATOR_HOST),
   };
+}
+
+/** The configuration the page was given, if any (also outside a browser). Never throws. */
+export function maybeRuntimeConfig(): RuntimeConfig | undefined {
+  return typeof window === 'undefined' ? undefined : window.__corvixRuntimeConfig;
 }
 
 /** The configuration the page was given; fails loudly when the page has none. */

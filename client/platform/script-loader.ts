@@ -2,7 +2,7 @@
 // scripts with async off keep their order). A script that fails (or does not answer in
 // time) is logged and skipped: a missing library must not stop the app.
 
-export const SCRIPT_TIMEOUT_MS = 10_000;
+const SCRIPT_TIMEOUT_MS = 10_000;
 
 export interface ScriptLoadOptions {
   doc?: Document;

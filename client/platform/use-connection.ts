@@ -3,7 +3,7 @@
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue';
 import { parse, stringify } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
-import { setInstalledCollections, type ClientCollection, type ClientDoc } from './client-collections';
+import type { ClientCollection, ClientDoc } from './client-collections';
 import type { AppConnection } from './connection';
 import type { SubscriptionHandle } from './connection-types';
 
@@ -12,7 +12,6 @@ let installed: AppConnection | null = null;
 /** Makes `c` the connection every composable uses (once at start-up; tests may swap it). */
 export function installConnection(c: AppConnection): void {
   installed = c;
-  setInstalledCollections(c.collections);
 }
 
 export function useConnection(): AppConnection {

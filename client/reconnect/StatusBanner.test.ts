@@ -6,7 +6,7 @@ import StatusBanner from './StatusBanner.vue';
 import { countdownSeconds } from './countdown';
 import { setBannerStyle } from './banner-style';
 import { installConnection } from '../platform/use-connection';
-import { createFakeConnection, type FakeConnection } from '../main/fake-connection';
+import { createFakeConnection, type FakeConnection } from '../testing/test-fake-connection';
 
 enableAutoUnmount(afterEach);
 
@@ -31,7 +31,7 @@ describe('StatusBanner', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
-    connection = createFakeConnection();
+    connection = createFakeConnection({ status: 'connecting', connected: false, retryCount: 0 });
     installConnection(connection);
     setBannerStyle('warning');
   });

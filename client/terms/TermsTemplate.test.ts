@@ -1,26 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
-import { ref } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import TermsTemplate from './TermsTemplate.vue';
-import { installDeviceBridge, type DeviceBridge, type DeviceStorageKey } from '../platform/device-bridge';
+import { installDeviceBridge } from '../platform/device-bridge';
 import { appState } from '../platform/app-state';
-
-function fakeBridge(): DeviceBridge & { stored: Map<string, string> } {
-  const stored = new Map<string, string>();
-  return {
-    stored,
-    storage: {
-      getItem: (k: DeviceStorageKey) => stored.get(k) ?? null,
-      setItem: (k: DeviceStorageKey, v: string) => void stored.set(k, v),
-    },
-    userAgent: () => 'test',
-    configurePush: vi.fn(),
-    pushRegistration: ref(null),
-    openExternal: vi.fn(),
-  };
-}
+import { createFakeBridge, type FakeBridge } from '../testing/test-fake-bridge';
 
 async function mountTerms(): Promise<{ router: Router; w: ReturnType<typeof mount> }> {
   const Blank = { template: '<div />' };
@@ -40,10 +25,10 @@ async function mountTerms(): Promise<{ router: Router; w: ReturnType<typeof moun
 enableAutoUnmount(afterEach);
 
 describe('TermsTemplate', () => {
-  let bridge: ReturnType<typeof fakeBridge>;
+  let bridge: FakeBridge;
   beforeEach(() => {
     appState.resetForTests();
-    bridge = installDeviceBridge(fakeBridge()) as ReturnType<typeof fakeBridge>;
+    bridge = installDeviceBridge(createFakeBridge()) as FakeBridge;
   });
 
   it('shows the title, the terms with their line breaks and the two buttons', async () => {

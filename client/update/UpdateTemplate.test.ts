@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
-import { ref } from 'vue';
 import UpdateTemplate from './UpdateTemplate.vue';
-import { installDeviceBridge, type DeviceBridge } from '../platform/device-bridge';
+import { installDeviceBridge } from '../platform/device-bridge';
+import { createFakeBridge } from '../testing/test-fake-bridge';
 
 enableAutoUnmount(afterEach);
-
-function bridgeWith(userAgent: string): DeviceBridge {
-  return {
-    storage: { getItem: () => null, setItem: () => {} },
-    userAgent: () => userAgent,
-    configurePush: vi.fn(),
-    pushRegistration: ref(null),
-    openExternal: vi.fn(),
-  };
-}
 
 describe('UpdateTemplate', () => {
   beforeEach(() => {
@@ -29,7 +19,7 @@ describe('UpdateTemplate', () => {
     ['Mozilla/5.0 (Linux; Android 13; Pixel 7)', 'https://play.example/corvix'],
     ['Mozilla/5.0 (X11; Linux x86_64)', null],
   ])('the Update button on %s opens %s', async (ua, expected) => {
-    const bridge = installDeviceBridge(bridgeWith(ua));
+    const bridge = installDeviceBridge(createFakeBridge(null, ua));
     const w = mount(UpdateTemplate);
     expect(w.find('#updateButton').text()).toBe('Update');
     await w.find('#updateButton').trigger('click');

@@ -1,7 +1,7 @@
 // The update check and the choice of store page.
 
 import type { SettingsDoc } from '../../collections/settings';
-import { isAppleUserAgent } from '../platform/device-bridge';
+import { isAndroidUserAgent, isAppleUserAgent } from '../platform/device-bridge';
 
 export const APP_VERSION = '2.9.8';
 
@@ -22,6 +22,6 @@ export interface StorePages {
 /** The store page for this phone, or null when the user agent names neither platform. */
 export function storeUrlFor(userAgent: string, pages: StorePages): string | null {
   if (isAppleUserAgent(userAgent)) return pages.app_store_url || null;
-  if (userAgent.toLowerCase().includes('android')) return pages.play_store_url || null;
+  if (isAndroidUserAgent(userAgent)) return pages.play_store_url || null;
   return null;
 }

@@ -2,13 +2,13 @@
 
 import { z } from 'zod';
 import { isLanguageCode } from '../../i18n/project-i18n';
+import { mergeTokenLists } from '../../ddp/device-tokens';
 import { MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { normaliseName, type StoredAccount } from './accounts';
 import { nameArg } from './args';
 import { authorizedAccount } from './authorization';
 import type { AccessDeps } from './context';
-import { mergeTokenLists } from './tokens';
 
 export function registerAccountMethods({ api, sessions }: AccessDeps): void {
   function change(ctx: MethodContext, name: string, apply: (doc: StoredAccount) => void): void {

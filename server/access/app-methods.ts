@@ -1,11 +1,10 @@
 // The app version check and the help chat's greeting.
 
 import { z } from 'zod';
-import { MethodError } from '../../ddp/errors';
+import { asDeviceToken, tokenKey, tokenMatches } from '../../ddp/device-tokens';
+import { accessDenied, MethodError } from '../../ddp/errors';
 import { recordArg } from './args';
-import { accessDenied } from './authorization';
 import type { AccessDeps } from './context';
-import { asDeviceToken, tokenKey, tokenMatches } from './tokens';
 
 export function registerAppMethods({ api }: AccessDeps): void {
   // Without a settings document (or an app_version in it) every version is accepted.

@@ -1,28 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../index';
-import { ADMIN_PHONE, accessFixture, PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
-import { DdpTestClient, type Frame } from '../testing/ddp-test-client';
+import { describe, expect, it } from 'vitest';
+import { ADMIN_PHONE, PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
+import { useAccessServer } from '../testing/access-server';
+import type { DdpTestClient, Frame } from '../testing/ddp-test-client';
 
-let server: RunningServer;
-const clients: DdpTestClient[] = [];
-
-beforeEach(async () => {
-  server = await startServer({
-    port: 0, db: ':memory:', fixture: accessFixture(), quiet: true,
-    settings: { admin_device_tokens: [ADMIN_PHONE.gcm] } as never,
-  });
-});
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await server.close();
-});
-
-async function phone(token?: Record<string, string>): Promise<DdpTestClient> {
-  const client = await DdpTestClient.connect(server.url);
-  clients.push(client);
-  if (token) await client.call('setDeviceToken', token);
-  return client;
-}
+const { server, phone } = useAccessServer({ admin_device_tokens: [ADMIN_PHONE.gcm] });
 
 const added = (c: DdpTestClient, collection: string) => c.frames.filter((f) => f.msg === 'added' && f.collection === collection);
 const bob = () => server.store.findOne('accounts', '1002')!;

@@ -1,13 +1,12 @@
 // Who may act for an account: a connection whose phone is listed in the account's
 // login_tokens, or that has just logged the account in.
 
-import { MethodError } from '../../ddp/errors';
+import { listHasToken, tokenText } from '../../ddp/device-tokens';
+import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { findAccount, type StoredAccount } from './accounts';
 import type { LoginSessions } from './sessions';
-import { listHasToken, tokenText } from './tokens';
 
-export const accessDenied = () => new MethodError(403, 'Access denied');
 export const accountNotFound = () => new MethodError(404, 'Account not found');
 
 export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: StoredAccount): boolean {

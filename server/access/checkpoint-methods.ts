@@ -5,10 +5,10 @@ import { MethodError } from '../../ddp/errors';
 import { INSTAGRAM_TEXTS } from '../instagram/simulator';
 import { findAccount, normaliseName } from './accounts';
 import { accountRecordArg } from './args';
+import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
 import { forPhone } from './secrets';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { isRecord } from '../../ddp/records';
 
 /** The challenge path inside Instagram's answer (also accepted still wrapped in `response`). */
 function challengePath(answer: unknown): string | undefined {
@@ -22,7 +22,8 @@ const challengeGone = () =>
   new MethodError({ response: { content: { message: INSTAGRAM_TEXTS.challenge_invalid } } }, INSTAGRAM_TEXTS.challenge_invalid);
 
 export function registerCheckpointMethods(deps: AccessDeps): void {
-  const { api, instagram, sessions } = deps;
+  const { api, instagram } = deps;
+  const completeLogin = loginCompleter(deps);
 
   // Knowing the challenge path is the proof: only the connection that passed the
   // password (or held the session) was given it.
@@ -46,18 +47,9 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
         throw new MethodError({ content: { message: text } }, text);
       }
       const stored = findAccount(ctx.store, username);
-      if (stored) {
-        const updated = ctx.store.update('accounts', stored._id, (doc) => {
-          doc.cookies = outcome.cookies;
-          doc.last_active = new Date();
-        });
-        sessions.grant(ctx.connection, username);
-        api.refreshConnection(ctx.connection);
-        return { acc_obj: forPhone(updated ?? stored, ctx.connection.deviceToken, { addPhone: true }) };
-      }
-      sessions.grant(ctx.connection, username, outcome.cookies);
-      api.refreshConnection(ctx.connection);
-      return { acc_obj: { ...forPhone(record, ctx.connection.deviceToken, { addPhone: true }), is_confirmed: false } };
+      const account = completeLogin(ctx, username, stored, record, outcome.cookies);
+      // An account the app has not stored yet is not confirmed until it is.
+      return { acc_obj: stored ? account : { ...account, is_confirmed: false } };
     },
   );
 }

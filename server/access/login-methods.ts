@@ -3,15 +3,15 @@
 
 import { z } from 'zod';
 import { isLanguageCode } from '../../i18n/project-i18n';
-import { MethodError } from '../../ddp/errors';
+import { cleanTokenList, listHasToken } from '../../ddp/device-tokens';
+import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
-import type { InstagramErrorResponse, SessionCookies } from '../instagram/simulator';
-import { findAccount, hasSession, isApproved, normaliseName, type StoredAccount } from './accounts';
+import type { InstagramErrorResponse } from '../instagram/simulator';
+import { findAccount, hasSession, isApproved, normaliseName } from './accounts';
 import { accountRecordArg } from './args';
-import { accessDenied, mayActFor } from './authorization';
+import { mayActFor } from './authorization';
+import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
-import { forPhone } from './secrets';
-import { cleanTokenList, listHasToken } from './tokens';
 
 /** Instagram's refusal as the app reads it: the answer at error.response, its text as the message. */
 export function instagramRefusal(response: InstagramErrorResponse): MethodError {
@@ -33,13 +33,7 @@ function insertAsText(ctx: MethodContext, doc: Record<string, unknown>): void {
 export function registerLoginMethods(deps: AccessDeps): void {
   const { api, instagram, service, sessions } = deps;
 
-  /** Keeps a fresh session on a stored account; returns the stored document. */
-  function keepSession(ctx: MethodContext, account: StoredAccount, cookies: SessionCookies): StoredAccount {
-    return (ctx.store.update('accounts', account._id, (doc) => {
-      doc.cookies = cookies;
-      doc.last_active = new Date();
-    }) ?? account) as StoredAccount;
-  }
+  const completeLogin = loginCompleter(deps);
 
   api.method('loginAccount', z.tuple([accountRecordArg]), (ctx, record) => {
     const username = normaliseName(record.username);
@@ -57,17 +51,7 @@ export function registerLoginMethods(deps: AccessDeps): void {
     }
 
     const outcome = instagram.login(username, password);
-    if (outcome.ok) {
-      if (stored) {
-        const updated = keepSession(ctx, stored, outcome.cookies);
-        sessions.grant(ctx.connection, username);
-        api.refreshConnection(ctx.connection);
-        return { acc_obj: forPhone(updated, ctx.connection.deviceToken, { addPhone: true }) };
-      }
-      sessions.grant(ctx.connection, username, outcome.cookies);
-      api.refreshConnection(ctx.connection);
-      return { acc_obj: forPhone(record, ctx.connection.deviceToken, { addPhone: true }) };
-    }
+    if (outcome.ok) return { acc_obj: completeLogin(ctx, username, stored, record, outcome.cookies) };
     // The owner proved the password and only the checkpoint stands in the way: the app
     // may still go on to store the account (the challenge can be taken later).
     if (outcome.credentialsVerified) sessions.grant(ctx.connection, username);

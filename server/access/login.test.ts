@@ -1,26 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../index';
+import { describe, expect, it } from 'vitest';
 import { INSTAGRAM_TEXTS } from '../instagram/simulator';
-import { accessFixture, PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
-import { DdpTestClient } from '../testing/ddp-test-client';
+import { PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
+import { useAccessServer } from '../testing/access-server';
+import type { DdpTestClient } from '../testing/ddp-test-client';
 
-let server: RunningServer;
-const clients: DdpTestClient[] = [];
-
-beforeEach(async () => {
-  server = await startServer({ port: 0, db: ':memory:', fixture: accessFixture(), quiet: true });
-});
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await server.close();
-});
-
-async function phone(token?: Record<string, string>): Promise<DdpTestClient> {
-  const client = await DdpTestClient.connect(server.url);
-  clients.push(client);
-  if (token) expect((await client.call('setDeviceToken', token)).error).toBeUndefined();
-  return client;
-}
+const { server, phone } = useAccessServer();
 
 const account = (username: string) => server.store.findOne('accounts', (d) => d.username === username);
 const NEW_PHONE = { gcm: 'gcm-new-phone-0001' };

@@ -1,12 +1,13 @@
 // The account access publications. None of them carries the password or the cookies.
 
 import { z } from 'zod';
+import { accessDenied } from '../../ddp/errors';
+import { asDeviceToken, listHasToken, tokenMatches } from '../../ddp/device-tokens';
 import type { Doc, Query } from '../api';
 import { findAccount } from './accounts';
-import { accessDenied, isAdminConnection, mayActFor } from './authorization';
+import { isAdminConnection, mayActFor } from './authorization';
 import type { AccessDeps } from './context';
 import { forPhone, SECRET_FIELDS } from './secrets';
-import { asDeviceToken, listHasToken, tokenMatches } from './tokens';
 
 const omit = [...SECRET_FIELDS];
 const tokenArg = z.record(z.string(), z.unknown());

@@ -2,7 +2,7 @@
 // cookies, and of `login_tokens` only the asking phone's own entry (the other phones'
 // tokens are their identities and would let the asker act as them).
 
-import { asDeviceToken, tokenMatches } from './tokens';
+import { asDeviceToken, tokenMatches } from '../../ddp/device-tokens';
 
 export const SECRET_FIELDS = ['parol', 'cookies'] as const;
 

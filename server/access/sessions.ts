@@ -3,9 +3,9 @@
 // connection store the new account and act for it. An entry follows the phone (its device
 // token) across a reconnect, and lapses after a while.
 
+import { tokenKey } from '../../ddp/device-tokens';
 import type { ConnectionInfo } from '../api';
 import type { SessionCookies } from '../instagram/simulator';
-import { tokenKey } from './tokens';
 
 export const LOGIN_SESSION_TTL_MS = 30 * 60 * 1000;
 

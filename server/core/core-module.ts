@@ -4,10 +4,13 @@
 import { z } from 'zod';
 import { allowClientInsert } from '../../collections/collection-rules';
 import { COLLECTION_NAMES } from '../../collections/names';
+import { asDeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
-import { MethodError } from '../../ddp/errors';
+import { accessDenied } from '../../ddp/errors';
 import type { ServerModule } from '../api';
 
+// Stricter than asDeviceToken alone: a present but empty or non-text `apn` or `gcm` is refused,
+// not passed over for the other member.
 const deviceTokenSchema = z
   .object({ apn: z.string().min(1).optional(), gcm: z.string().min(1).optional() })
   .refine((t) => t.apn !== undefined || t.gcm !== undefined, 'a device token names apn or gcm');
@@ -16,18 +19,18 @@ export const coreModule: ServerModule = (api) => {
   api.publish('settings', z.tuple([]), () => ({ collection: 'settings' }));
 
   api.method('setDeviceToken', z.tuple([deviceTokenSchema]), (ctx, token) => {
-    ctx.connection.deviceToken = token.apn !== undefined ? { apn: token.apn } : { gcm: token.gcm };
+    ctx.connection.deviceToken = asDeviceToken(token);
     // Some publications depend on who the connection is.
     api.refreshConnection(ctx.connection);
   });
 
   for (const collection of COLLECTION_NAMES) {
     api.method(`/${collection}/insert`, z.tuple([z.record(z.string(), z.unknown())]), (ctx, doc) => {
-      if (!allowClientInsert(collection, doc)) throw new MethodError(403, 'Access denied');
+      if (!allowClientInsert(collection, doc)) throw accessDenied();
       // A help-chat message belongs to the phone that sends it: its token must be this
       // connection's own device token.
       if (collection === 'chats' && (ctx.connection.deviceToken === undefined || !equals(doc.token, ctx.connection.deviceToken))) {
-        throw new MethodError(403, 'Access denied');
+        throw accessDenied();
       }
       return ctx.store.insert(collection, doc)._id;
     });

@@ -4,6 +4,11 @@
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
+import type { Store } from '../api';
+import type { ServerSettings } from '../settings';
+import { ChangeScheduler } from './change-scheduler';
+import type { Registry } from './registry';
+import { Session, type SessionOptions } from './session';
 
 /**
  * Frames up to this size are read and, when over MAX_FRAME_BYTES, answered with an error
@@ -11,11 +16,6 @@ import { MAX_FRAME_BYTES } from '../../ddp/frames';
  * the connection.
  */
 const WIRE_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;
-import type { Store } from '../api';
-import type { ServerSettings } from '../settings';
-import { ChangeScheduler } from './change-scheduler';
-import type { Registry } from './registry';
-import { Session, type SessionOptions } from './session';
 
 export interface DdpServer {
   scheduler: ChangeScheduler;

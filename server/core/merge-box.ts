@@ -19,12 +19,15 @@ interface DocumentView {
   fields: Map<string, FieldEntry[]>;
 }
 
-/** Collects one document's visible changes into a single `changed` frame. */
+/**
+ * Collects one document's visible changes into a single `changed` frame. Values are the
+ * box's own copies: neither the box nor a frame's sender changes them in place.
+ */
 class ChangeSet {
   readonly fields: Fields = {};
   readonly cleared = new Set<string>();
   set(field: string, value: unknown): void {
-    this.fields[field] = clone(value);
+    this.fields[field] = value;
     this.cleared.delete(field);
   }
   clear(field: string): void {
@@ -49,20 +52,22 @@ export class MergeBox {
   }
 
   private setValue(view: DocumentView, sub: string, field: string, value: unknown, changes: ChangeSet): void {
+    // The box keeps its own copy, so a publisher may reuse what it passed in.
+    const copy = clone(value);
     const entries = view.fields.get(field);
     if (!entries) {
-      view.fields.set(field, [{ sub, value: clone(value) }]);
-      changes.set(field, value);
+      view.fields.set(field, [{ sub, value: copy }]);
+      changes.set(field, copy);
       return;
     }
     const index = entries.findIndex((e) => e.sub === sub);
     if (index < 0) {
-      entries.push({ sub, value: clone(value) });
+      entries.push({ sub, value: copy });
       return;
     }
     const before = entries[index].value;
-    entries[index].value = clone(value);
-    if (index === 0 && !equals(before, value)) changes.set(field, value);
+    entries[index].value = copy;
+    if (index === 0 && !equals(before, copy)) changes.set(field, copy);
   }
 
   private clearValue(view: DocumentView, sub: string, field: string, changes: ChangeSet): void {
@@ -89,8 +94,9 @@ export class MergeBox {
       const visible: Fields = {};
       for (const [field, value] of Object.entries(fields)) {
         if (value === undefined) continue;
-        view.fields.set(field, [{ sub, value: clone(value) }]);
-        visible[field] = clone(value);
+        const copy = clone(value);
+        view.fields.set(field, [{ sub, value: copy }]);
+        visible[field] = copy;
       }
       byId.set(id, view);
       return [{ msg: 'added', collection, id, fields: visible }];

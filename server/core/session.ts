@@ -3,7 +3,8 @@
 
 import type { WebSocket } from 'ws';
 import type { CollectionName } from '../../collections/names';
-import { MethodError, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
+import type { DeviceToken } from '../../ddp/device-tokens';
+import { matchFailed, MethodError, messageTooLarge, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
 import {
   encodeFrame, MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION,
   type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
@@ -43,7 +44,7 @@ function describe(err: unknown): string {
 
 export class Session implements LiveConnection {
   readonly id = randomId();
-  deviceToken: Record<string, unknown> | undefined = undefined;
+  deviceToken: DeviceToken | undefined = undefined;
   readonly loggedIn = new Set<string>();
   readonly remoteAddress: string;
 
@@ -102,7 +103,7 @@ export class Session implements LiveConnection {
       // not JSON: only the error frame below
     }
     if (typeof id === 'string' && this.connected) {
-      this.send({ msg: 'result', id, error: new MethodError(413, 'Message too large').toShape() });
+      this.send({ msg: 'result', id, error: messageTooLarge().toShape() });
       this.send({ msg: 'updated', methods: [id] });
       return;
     }
@@ -187,7 +188,7 @@ export class Session implements LiveConnection {
     }
     const args = def.args.safeParse(frame.params);
     if (!args.success) {
-      this.send({ msg: 'nosub', id: frame.id, error: new MethodError(400, 'Match failed').toShape() });
+      this.send({ msg: 'nosub', id: frame.id, error: matchFailed().toShape() });
       return;
     }
     const sub = new Subscription(frame.id, frame.name, def, args.data, this.context(), this.deps.store, this.mergeBox);
@@ -256,7 +257,7 @@ export class Session implements LiveConnection {
     if (!def) reply.error = notFoundMethod(frame.method).toShape();
     else {
       const args = def.args.safeParse(frame.params);
-      if (!args.success) reply.error = new MethodError(400, 'Match failed').toShape();
+      if (!args.success) reply.error = matchFailed().toShape();
       else {
         try {
           const ctx: MethodContext = { ...this.context(), store: this.deps.store, unblock };

@@ -2,6 +2,7 @@
 
 import WebSocket from 'ws';
 import { parse } from '../../ddp/ejson';
+import { PROTOCOL_VERSION, SUPPORTED_VERSIONS } from '../../ddp/frames';
 
 export type Frame = Record<string, any>;
 
@@ -37,7 +38,7 @@ export class DdpTestClient {
   /** Opens and completes the handshake. */
   static async connect(serverUrl: string): Promise<DdpTestClient> {
     const client = await DdpTestClient.open(serverUrl);
-    client.send({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });
+    client.send({ msg: 'connect', version: PROTOCOL_VERSION, support: [...SUPPORTED_VERSIONS] });
     await client.next((f) => f.msg === 'connected');
     return client;
   }

@@ -23,7 +23,7 @@ const fail = (res: ServerResponse, status: number, reason: string, headers?: Rec
   sendJson(res, status, { error: reason }, headers);
 
 /** Compares the presented token with the setting in constant time. */
-export function tokenMatches(header: string | undefined, token: string): boolean {
+export function bearerMatches(header: string | undefined, token: string): boolean {
   const match = /^Bearer (.+)$/.exec(header ?? '');
   if (!match) return false;
   const a = createHash('sha256').update(match[1]).digest();
@@ -70,7 +70,7 @@ export async function handleAdminApi(
     fail(res, 404, 'Not found');
     return;
   }
-  if (!tokenMatches(req.headers.authorization, settings.admin_api_token)) {
+  if (!bearerMatches(req.headers.authorization, settings.admin_api_token)) {
     fail(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
     return;
   }

@@ -1,7 +1,7 @@
 // The road to the first purchase and the paying account's checkpoint, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { adminPut, launchBrowser, openPhone, screenshot, startTestServer } from './harness';
+import { adminPut, launchBrowser, logIn, screenshot, startTestServer, withPhone } from './harness';
 import type { RunningServer } from '../../server/index';
 
 let browser: Browser;
@@ -15,6 +15,11 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A phone that has chosen English and accepted the terms. */
+const SETTLED = { storage: { language: 'en', terms: 'accepted' } };
+/** The phone the demo fixture's accounts list. */
+const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, ...SETTLED };
+
 const banner = (page: Page) => page.locator('.message-banner .message-text');
 const greetings = (token: Record<string, unknown>) =>
   server.store.find('chats', (c) => JSON.stringify(c.token) === JSON.stringify(token) && c.is_admin === true);
@@ -26,8 +31,7 @@ async function phoneToken(page: Page): Promise<{ gcm?: string; apn?: string }> {
 
 describe('the road of a new user', () => {
   it('first run, language, greeting once, add account, terms, login of a new approved user, balance', async () => {
-    const { context, page } = await openPhone(browser, server.url);
-    try {
+    await withPhone(browser, server.url, {}, async (page) => {
       // First run: the language list is open and the texts are English.
       await page.locator('.langName#en').waitFor();
       await screenshot(page, 'home-first-run');
@@ -64,16 +68,13 @@ describe('the road of a new user', () => {
       const stored = server.store.findOne('accounts', (a) => a.username === 'alice');
       expect(stored).toMatchObject({ is_confirmed: true, language: 'en', parol: '' });
       expect(stored?.login_tokens).toEqual([token]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('languages and other entries', () => {
   it('a first choice of Russian switches every text and greets in Russian', async () => {
-    const { context, page } = await openPhone(browser, server.url);
-    try {
+    await withPhone(browser, server.url, {}, async (page) => {
       const token = await phoneToken(page);
       await page.locator('.langName#ru').click();
       await expect.poll(() => page.locator('#addAccountCont').innerText()).toContain('добавить');
@@ -82,44 +83,29 @@ describe('languages and other entries', () => {
       await expect.poll(() => greetings(token).length).toBe(1);
       expect(greetings(token)[0].message).toMatch(/[а-я]/);
       await screenshot(page, 'home-russian');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('the blog-mode user name logs in to the blog', async () => {
-    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
-    try {
-      await page.locator('#usernameInput').fill('CorvixBlg');
-      await page.locator('#continueBtn').click();
-      await page.locator('#passwordInput').fill('secret');
-      await page.locator('#continueBtn').click();
+    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
+      await logIn(page, 'CorvixBlg', 'secret');
       await page.waitForURL((u) => u.pathname === '/blog');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('the confirmation screen shows its instruction and goes home without a stored record', async () => {
-    const { context, page } = await openPhone(browser, `${server.url}/confirmaccount`, { storage: { language: 'en', terms: 'accepted' } });
-    try {
+    await withPhone(browser, `${server.url}/confirmaccount`, SETTLED, async (page) => {
       await expect.poll(() => banner(page).innerText()).toBe('Open instagram and confirm it was you then click Done');
       await screenshot(page, 'confirm-account');
       await page.locator('#loginBtn').click();
       await page.waitForURL((u) => u.pathname === '/');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('a paying account challenged by Instagram', () => {
   it('logs in again from its row through the checkpoint screen to the account screen', async () => {
-    const { context, page } = await openPhone(browser, server.url, {
-      pushToken: { gcm: 'demo-phone-token' },
-      storage: { language: 'en', terms: 'accepted' },
-    });
-    try {
+    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
       await page.locator('.accountCont#carol').waitFor();
       await screenshot(page, 'home-accounts');
       await page.locator('.accountCont#carol').click();
@@ -140,22 +126,14 @@ describe('a paying account challenged by Instagram', () => {
       await page.locator('#continueBtnCont').click();
       await page.waitForURL((u) => u.pathname === '/account');
       expect(server.store.findOne('accounts', (a) => a.username === 'carol')?.language).toBe('en');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a paying account without a challenge logs in again with one tap and opens the account screen', async () => {
-    const { context, page } = await openPhone(browser, server.url, {
-      pushToken: { gcm: 'demo-phone-token' },
-      storage: { language: 'en', terms: 'accepted' },
-    });
-    try {
+    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
       await page.locator('.accountCont#bob').click();
       await page.waitForURL((u) => u.pathname === '/account');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a paused account shows the hours left and starts no login', async () => {
@@ -165,16 +143,13 @@ describe('a paying account challenged by Instagram', () => {
       broken: { is_broken: true, reason: 'checkpoint', date: { $date: Date.now() - 30 * 60 * 1000 } },
     };
     expect((await adminPut(server, 'accounts', '5001', doc)).status).toBe(200);
-    const { context, page } = await openPhone(browser, server.url, { pushToken: token, storage: { language: 'en', terms: 'accepted' } });
-    try {
+    await withPhone(browser, server.url, { pushToken: token, ...SETTLED }, async (page) => {
       await page.locator('.accountCont#paula .accountWarning').waitFor();
       await page.locator('.accountCont#paula').click();
       await expect.poll(() => banner(page).innerText()).toContain('Your account paula has been paused. You will be able to login and continue in 36 hours.');
       await screenshot(page, 'home-paused');
       expect(page.url()).toBe(`${server.url}/`);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -189,39 +164,28 @@ describe('login outcomes against the Instagram simulator', () => {
   ];
 
   it.each(cases)('%s with password "%s" reads "%s" and can try again', async (name, password, text) => {
-    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
-    try {
-      await page.locator('#usernameInput').fill(name);
-      await page.locator('#continueBtn').click();
-      await page.locator('#passwordInput').waitFor();
-      await page.locator('#passwordInput').fill(password);
-      await page.locator('#continueBtn').click();
+    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
+      await logIn(page, name, password);
       await expect.poll(() => banner(page).innerText()).toContain(text);
       expect(await page.locator('#passwordInput').getAttribute('readonly')).toBeNull();
       expect(new URL(page.url()).pathname).toBe('/login');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it.each([
     ['nobody', 'Instagram account does not exist'],
     ['kate', 'You are already on waitlist.'],
   ])('the user-name check refuses %s with "%s"', async (name, text) => {
-    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
-    try {
+    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
       await page.locator('#usernameInput').fill(name);
       await page.locator('#continueBtn').click();
       await expect.poll(() => banner(page).innerText()).toContain(text);
       expect(await page.locator('#passwordInput').count()).toBe(0);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('an unapproved user is offered the waitlist and joins it', async () => {
-    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
-    try {
+    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
       await page.locator('#usernameInput').fill('judy');
       await page.locator('#continueBtn').click();
       await expect.poll(() => page.locator('#continueBtn').innerText()).toContain('Yes, notify me.');
@@ -230,22 +194,14 @@ describe('login outcomes against the Instagram simulator', () => {
       await expect.poll(() => page.locator('#continueBtn').count()).toBe(0);
       await screenshot(page, 'login-waitlist');
       expect(server.store.find('waitlist', (w) => w.username === 'judy')).toHaveLength(1);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('a new user challenged by e-mail still reaches the balance screen', async () => {
-    const { context, page } = await openPhone(browser, `${server.url}/login`, { storage: { language: 'en', terms: 'accepted' } });
-    try {
-      await page.locator('#usernameInput').fill('dave');
-      await page.locator('#continueBtn').click();
-      await page.locator('#passwordInput').fill('secret');
-      await page.locator('#continueBtn').click();
+    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
+      await logIn(page, 'dave', 'secret');
       await page.waitForURL((u) => u.pathname === '/balance');
       expect(server.store.findOne('accounts', (a) => a.username === 'dave')?.is_confirmed).toBe(true);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

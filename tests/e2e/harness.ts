@@ -59,6 +59,26 @@ export async function openPhone(browser: Browser, url: string, init: { pushToken
   return { context, page };
 }
 
+type PhoneInit = Parameters<typeof openPhone>[2];
+
+/** Runs `use` with a phone-sized page and closes it afterwards, whatever happens. */
+export async function withPhone(browser: Browser, url: string, init: PhoneInit, use: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await openPhone(browser, url, init);
+  try {
+    await use(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Types a user name and a password on the login screen, continuing after each. */
+export async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('#usernameInput').fill(username);
+  await page.locator('#continueBtn').click();
+  await page.locator('#passwordInput').fill(password);
+  await page.locator('#continueBtn').click();
+}
+
 /** Operators' HTTP API call. */
 export async function adminPut(server: RunningServer, collection: string, id: string, doc: unknown): Promise<Response> {
   return fetch(`${server.url}/admin/api/${collection}/${id}`, {

@@ -2,11 +2,11 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../../platform/app-state';
-import { methodError } from '../test-fake-connection';
-import { setupScreenTest, type ScreenTest } from '../test-screen-setup';
+import { methodError } from '../../testing/test-fake-connection';
+import { setupScreenTest, type ScreenTest } from '../../testing/test-screen-setup';
 import ConfirmAccountTemplate from './ConfirmAccountTemplate.vue';
 
-vi.mock('../../../i18n/catalogue', async () => (await import('../test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../../../i18n/catalogue', async () => (await import('../../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 let env: ScreenTest;
 let wrapper: VueWrapper;

@@ -1,8 +1,9 @@
 // Device push tokens ({apn} on iOS, {gcm} on Android): a phone's identity towards the server.
 
+import { isRecord } from './records';
+
 export type DeviceToken = { apn: string } | { gcm: string };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 /** The token in its one accepted shape, or undefined for anything else. */

@@ -1,6 +1,7 @@
 // A stand-in for the app connection in tests: method calls are recorded and answered by
 // per-method handlers through their callbacks; subscriptions are recorded and can be made
-// ready; the client collections are real and filled directly.
+// ready; the client collections are real and filled directly; the status is settable and
+// the reconnect hooks are kept.
 
 import { ref, type Ref } from 'vue';
 import { vi } from 'vitest';
@@ -17,26 +18,36 @@ export interface FakeConnection extends AppConnection {
   /** Answers of pending calls without a handler, by method name. */
   readonly pending: Map<string, Array<(error: DDPErrorShape | undefined, result?: unknown) => void>>;
   readonly subscriptions: Array<{ name: string; params: unknown[]; ready: Ref<boolean>; stopped: boolean }>;
+  /** Hooks registered through `onReconnect`, in order. */
+  readonly reconnectHooks: Array<() => void>;
   handle(name: string, handler: MethodHandler): void;
   callNames(): string[];
+  setStatus(next: Partial<ConnectionStatus> & Pick<ConnectionStatus, 'status'>): void;
 }
+
+const CONNECTED: ConnectionStatus = { status: 'connected', connected: true, retryCount: 0 };
 
 export function methodError(error: unknown, message = 'failed'): DDPErrorShape {
   return { error: error as DDPErrorShape['error'], message, errorType: 'Meteor.Error' };
 }
 
-export function createFakeConnection(): FakeConnection {
+export function createFakeConnection(initial: ConnectionStatus = CONNECTED): FakeConnection {
   const handlers = new Map<string, MethodHandler>();
   const calls: unknown[][] = [];
   const pending = new Map<string, Array<(error: DDPErrorShape | undefined, result?: unknown) => void>>();
   const subscriptions: FakeConnection['subscriptions'] = [];
-  const status = ref<ConnectionStatus>({ status: 'connected', connected: true, retryCount: 0 });
+  const status = ref<ConnectionStatus>(initial);
+  const reconnectHooks: Array<() => void> = [];
   const fake = {
     collections: new ClientCollections(),
     status,
     calls,
     pending,
     subscriptions,
+    reconnectHooks,
+    setStatus(next: Partial<ConnectionStatus> & Pick<ConnectionStatus, 'status'>) {
+      status.value = { connected: next.status === 'connected', retryCount: 0, ...next };
+    },
     handle(name: string, handler: MethodHandler) {
       handlers.set(name, handler);
     },
@@ -67,7 +78,11 @@ export function createFakeConnection(): FakeConnection {
     insert: vi.fn(() => 'id'),
     reconnect: vi.fn(),
     disconnect: vi.fn(),
-    onReconnect: vi.fn(() => () => {}),
+    receive: vi.fn(),
+    onReconnect: vi.fn((hook: () => void) => {
+      reconnectHooks.push(hook);
+      return () => void reconnectHooks.splice(reconnectHooks.indexOf(hook), 1);
+    }),
   };
   return fake as unknown as FakeConnection;
 }

@@ -1,36 +1,23 @@
 // Shared set-up of the account-access screen tests: a fake connection and device bridge,
 // a runtime configuration, and a memory router with every route the screens go to.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
-import { defineComponent, h, ref, type Component } from 'vue';
+import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { ROUTES } from '../../lib/routes';
 import { appState } from '../platform/app-state';
-import { installDeviceBridge, type DeviceBridge, type DeviceStorageKey, type PushRegistration } from '../platform/device-bridge';
+import { installDeviceBridge, type PushRegistration } from '../platform/device-bridge';
 import type { RuntimeConfig } from '../platform/runtime-config';
 import { installConnection } from '../platform/use-connection';
+import { createFakeBridge, type FakeBridge } from './test-fake-bridge';
 import { createFakeConnection, type FakeConnection } from './test-fake-connection';
 
-export const ROUTE_NAMES = ['home', 'login', 'checkpoint', 'confirmaccount', 'account', 'balance', 'blog', 'terms', 'chat'];
+export { createFakeBridge, type FakeBridge } from './test-fake-bridge';
+
+/** The app's named routes, each shown here by a blank screen at its own path. */
+const NAMED_ROUTES = ROUTES.filter((route): route is typeof route & { name: string } => typeof route.name === 'string');
+export const ROUTE_NAMES = NAMED_ROUTES.map((route) => route.name);
 export const BLOG_USERNAME = 'blogwords';
 export const ADMIN_TAP_THRESHOLD = 3;
-
-export interface FakeBridge extends DeviceBridge {
-  stored: Map<DeviceStorageKey, string>;
-}
-
-export function createFakeBridge(registration: PushRegistration | null): FakeBridge {
-  const stored = new Map<DeviceStorageKey, string>();
-  return {
-    stored,
-    storage: {
-      getItem: (key) => stored.get(key) ?? null,
-      setItem: (key, value) => void stored.set(key, value),
-    },
-    userAgent: () => 'test',
-    configurePush: () => {},
-    pushRegistration: ref(registration),
-    openExternal: () => {},
-  };
-}
 
 /** Renders only its content, so entering and leaving elements show or go at once. */
 const InstantTransition = defineComponent({
@@ -59,7 +46,7 @@ export function setupScreenTest(registration: PushRegistration | null = { token:
   const blank = defineComponent({ render: () => h('div') });
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: ROUTE_NAMES.map((name) => ({ name, path: name === 'home' ? '/' : `/${name}`, component: blank })),
+    routes: NAMED_ROUTES.map(({ name, path }) => ({ name, path, component: blank })),
   });
   return {
     connection,
