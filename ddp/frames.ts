@@ -43,14 +43,20 @@ export type ParseResult<T> = { ok: true; frame: T } | { ok: false; reason: strin
 const isStr = (v: unknown): v is string => typeof v === 'string';
 const isStrList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isStr);
 
-function decodeJSON(text: string): ParseResult<Record<string, unknown>> {
-  let raw: unknown;
+const UNPARSED = Symbol('not JSON');
+
+/** The text's JSON value, or UNPARSED when the text is not JSON. */
+function jsonOf(text: string): unknown {
   try {
-    raw = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
-    return { ok: false, reason: NOT_JSON };
+    return UNPARSED;
   }
-  return asObject(raw);
+}
+
+function decodeJSON(text: string): ParseResult<Record<string, unknown>> {
+  const raw = jsonOf(text);
+  return raw === UNPARSED ? { ok: false, reason: NOT_JSON } : asObject(raw);
 }
 
 const NOT_JSON = 'Bad request: not JSON';
@@ -130,13 +136,8 @@ function readClientFrame(text: string): ParseResult<ClientFrame> {
  * gives `null`: the caller ignores it. Never throws.
  */
 export function parseServerFrame(text: string): ParseResult<ServerFrame> | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { ok: false, reason: NOT_JSON };
-  }
-  return readServerFrame(raw);
+  const raw = jsonOf(text);
+  return raw === UNPARSED ? { ok: false, reason: NOT_JSON } : readServerFrame(raw);
 }
 
 /** Reads a server frame from its already parsed JSON (see parseServerFrame). Never throws. */
