@@ -69,8 +69,13 @@ describe('connection banner', () => {
       await expect.poll(() => page.locator('body').innerText()).toMatch(/trying again in (one second|\d+ seconds)\.\.\./);
       await page.getByText('Try now').waitFor();
       await screenshot(page, 'shell-waiting');
+      // Bring the server back while the next automatic attempt is still seconds away, so
+      // that it is the tap that reconnects.
+      await expect
+        .poll(async () => Number(/trying again in (\d+) seconds/.exec(await page.locator('body').innerText())?.[1] ?? 0), { timeout: 20000 })
+        .toBeGreaterThanOrEqual(3);
       server = await startTestServer({ port });
-      await page.getByText('Try now').click();
+      await page.getByText('Try now').click({ timeout: 2000 });
       await page.locator('#addAccountCont').waitFor({ timeout: 15000 });
       expect(await page.locator('#addAccountCont').getAttribute('data-old')).toBeNull();
       await expect.poll(() => page.locator('body').innerText()).not.toContain('Waiting for server connection,');
