@@ -2,11 +2,12 @@
 //   npx tsx server/main.ts [--port 3000] [--host localhost] [--db data/corvix.sqlite|:memory:]
 //                          [--fixture fixtures/demo.json] [--settings settings.json]
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from './index';
+import { loadSettingsFile } from './settings';
 
 // Defaults are found in the repository, wherever the command runs from.
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -45,12 +46,23 @@ async function main(): Promise<void> {
   const fixture = (values.fixture as string | undefined) ?? (existsSync(defaultFixture) ? defaultFixture : undefined);
   const settings = (values.settings as string | undefined) ?? (existsSync(defaultSettings) ? defaultSettings : undefined);
 
+  let loaded;
+  try {
+    loaded = loadSettingsFile(settings);
+  } catch (err) {
+    console.error(`settings ${settings}: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(2);
+  }
+  // The command line runs the automation simulator unless the settings file turns it off.
+  const automationNamed = settings !== undefined && settingsNameAutomation(settings);
+  if (!automationNamed) loaded.automation.enabled = true;
+
   const server = await startServer({
     port,
     host: values.host as string,
     db: values.db as string,
     fixture,
-    settings,
+    settings: loaded,
     quiet: true,
   });
   console.log(`Corvix is running at http://localhost:${server.port}`);
@@ -63,6 +75,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** The settings file names `automation.enabled` itself. */
+function settingsNameAutomation(path: string): boolean {
+  const raw: unknown = JSON.parse(readFileSync(path, 'utf8'));
+  const automation = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>).automation : undefined;
+  return typeof automation === 'object' && automation !== null && 'enabled' in automation;
 }
 
 main().catch((err) => {

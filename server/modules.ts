@@ -2,7 +2,11 @@
 
 import type { ServerModule } from './api';
 import { accountAccessModule } from './access';
+import { automationModule } from './automation';
+import { followersModule } from './followers';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
+  followersModule,
+  automationModule,
 ];

@@ -29,6 +29,16 @@ export const serverSettingsSchema = z.object({
   stripe_script_urls: z.array(z.string()).default(['/sim/stripe/v2.js', '/sim/stripe/checkout.js', '/sim/stripe/v3.js']),
   /** Address of the analytics tag script; empty loads none. */
   analytics_script_url: z.string().default(''),
+  /** The automation simulator: off unless turned on (the command line turns it on). */
+  automation: z
+    .object({
+      enabled: z.boolean().default(false),
+      /** Seconds of service time per real second: 60 lets an hour of service pass in a minute. */
+      time_scale: z.number().positive().max(1_000_000).default(60),
+      /** Likes, follows and unfollows per hour of service, on average (at most one a minute). */
+      actions_per_hour: z.number().min(0).max(60).default(12),
+    })
+    .prefault({}),
 });
 
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;

@@ -17,7 +17,19 @@ describe('demo fixture', () => {
     expect(new Set(users.filter((u) => u.checkpoint).map((u) => u.checkpoint!.form_type))).toEqual(new Set(['phone_number', 'email']));
     for (const user of users) expect(existsSync(`${root}public${user.profile_pic_url}`), user.username).toBe(true);
     const server = await startServer({ port: 0, fixture, quiet: true });
-    expect(server.store.find('accounts').map((a) => a.username)).toEqual(['bob', 'carol', 'corvixblg']);
+    expect(server.store.find('accounts').map((a) => a.username)).toEqual(['bob', 'carol', 'corvixblg', 'lena']);
+    // The running account starts with a few hundred followers and a history naming known people.
+    expect(server.store.find('accountFollowers', (d) => d.account === 'lena')).toHaveLength(320);
+    const history = server.store.find('logs', (d) => d.account === 'lena');
+    expect(history).toHaveLength(180);
+    for (const entry of history) {
+      const [id, kind] = String(entry.log).split(':');
+      const person = kind === 'follower' ? server.store.findOne('accountFollowers', (d) => d.id === id) : server.store.findOne('instaUsers', id);
+      expect(person, String(entry.log)).toBeDefined();
+    }
+    for (const picture of new Set(server.store.find('accountFollowers').map((d) => String(d.profile_pic_url)).filter(Boolean))) {
+      expect(existsSync(`${root}public${picture}`), picture).toBe(true);
+    }
     await server.close();
   });
 });

@@ -76,3 +76,18 @@ export class DdpTestClient {
     this.socket.close();
   }
 }
+
+/** The documents of one collection as the client sees them after all frames so far. */
+export function clientView(client: DdpTestClient, collection: string): Map<string, Frame> {
+  const docs = new Map<string, Frame>();
+  for (const f of client.frames) {
+    if (f.collection !== collection) continue;
+    if (f.msg === 'added') docs.set(f.id, { ...f.fields, _id: f.id });
+    else if (f.msg === 'changed') {
+      const next = { ...docs.get(f.id), ...f.fields };
+      for (const k of f.cleared ?? []) delete next[k];
+      docs.set(f.id, next);
+    } else if (f.msg === 'removed') docs.delete(f.id);
+  }
+  return docs;
+}

@@ -1,0 +1,32 @@
+// The automation simulator's server module: seeds the demo accounts' followers and history
+// from the fixture, and, when the settings turn it on, runs the simulator on a clock that
+// passes `time_scale` seconds of service for every real second.
+
+import type { ServerModule } from '../api';
+import { parseAutomationFixture, seedDemoAccounts } from './demo-seed';
+import { seededRandom } from './random';
+import { AutomationSimulator } from './simulator';
+
+/** How often the simulator catches up with its clock, in real milliseconds. */
+const TICK_MS = 1000;
+
+export const automationModule: ServerModule = (api) => {
+  const fixture = parseAutomationFixture(api.fixture.automation);
+  const startedAt = Date.now();
+  seedDemoAccounts(api.store, fixture, startedAt);
+
+  const { enabled, time_scale, actions_per_hour } = api.settings.automation;
+  if (!enabled) return;
+  const simulator = new AutomationSimulator({ store: api.store, random: seededRandom(fixture.seed + startedAt), actionsPerHour: actions_per_hour });
+  const serviceTime = () => startedAt + (Date.now() - startedAt) * time_scale;
+  simulator.advanceTo(serviceTime());
+  const timer = setInterval(() => {
+    try {
+      simulator.advanceTo(serviceTime());
+    } catch (err) {
+      console.error(`automation simulator: ${err instanceof Error ? err.stack : String(err)}`);
+    }
+  }, TICK_MS);
+  timer.unref();
+  api.onStop(() => clearInterval(timer));
+};

@@ -1,0 +1,46 @@
+// The methods of the followers and history screens. Each acts only on an account the
+// connection may act for.
+
+import { accessDenied, MethodError } from '../../ddp/errors';
+import { methods } from '../../ddp/contract/followers';
+import type { ServerApi } from '../api';
+import { findAccount } from '../access/accounts';
+import { accountAccess } from '../access';
+
+export function registerFollowerMethods(api: ServerApi): void {
+  const access = accountAccess(api);
+
+  api.method('GetFollowersCount', methods.GetFollowersCount.args, (ctx, name) => {
+    access.authorizedAccount(ctx, name);
+    return ctx.store.find('accountFollowers', (doc) => doc.account === name).length;
+  });
+
+  // Removes the named followers of this account only; names of other accounts' followers
+  // (or of no follower) are passed over.
+  api.method('removeFollowers', methods.removeFollowers.args, (ctx, record, names) => {
+    const account = access.authorizedAccount(ctx, record.username);
+    const wanted = new Set(names);
+    for (const doc of ctx.store.find('accountFollowers', (d) => d.account === account.username && wanted.has(d.username as string))) {
+      ctx.store.remove('accountFollowers', doc._id);
+    }
+    return true;
+  });
+
+  api.method('toggleFollowerHidden', methods.toggleFollowerHidden.args, (ctx, name, followerName) => {
+    access.authorizedAccount(ctx, name);
+    const follower = ctx.store.findOne('accountFollowers', (doc) => doc.account === name && doc.username === followerName);
+    if (!follower) throw new MethodError(404, 'Follower not found');
+    ctx.store.update('accountFollowers', follower._id, (doc) => {
+      doc.is_hidden = doc.is_hidden !== true;
+    });
+  });
+
+  api.method('removeOneLog', methods.removeOneLog.args, (ctx, id) => {
+    const entry = ctx.store.findOne('logs', id);
+    if (!entry) throw new MethodError(404, 'Entry not found');
+    const account = findAccount(ctx.store, String(entry.account));
+    // An entry of no stored account, or of one the caller may not act for, stays.
+    if (!account || !access.mayActFor(ctx, account)) throw accessDenied();
+    ctx.store.remove('logs', id);
+  });
+}

@@ -1,0 +1,61 @@
+// What the followers and history screens subscribe to: the five sort windows over an
+// account's followers, the followers and people named by history entries, and the
+// account's latest history entries.
+
+import { accessDenied } from '../../ddp/errors';
+import { FOLLOWER_SORT_FIELDS, LATEST_LOGS_LIMIT, publications, sortPublicationName } from '../../ddp/contract/followers';
+import { compareFollowers } from '../../ddp/follower-order';
+import type { Doc, PublicationContext, Query, ServerApi } from '../api';
+import { findAccount } from '../access/accounts';
+import { accountAccess } from '../access';
+
+const time = (value: unknown) => (value instanceof Date ? value.getTime() : 0);
+/** Newest first; entries of the same instant keep one fixed order. */
+const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date) || (a._id < b._id ? 1 : a._id > b._id ? -1 : 0);
+
+/** Fields of a person record that only the server uses (they name the service's other accounts). */
+const SERVER_ONLY_PERSON_FIELDS = ['category', 'used_interact'];
+
+export function registerFollowerPublications(api: ServerApi): void {
+  const access = accountAccess(api);
+
+  /** True when the account exists and the connection may act for it; throws 403 when it may not; false for an unknown account. */
+  function mayRead(ctx: PublicationContext, name: string): boolean {
+    const account = findAccount(ctx.store, name);
+    if (!account) return false;
+    if (!access.mayActFor(ctx, account)) throw accessDenied();
+    return true;
+  }
+
+  for (const field of FOLLOWER_SORT_FIELDS) {
+    const pub = sortPublicationName(field);
+    api.publish(pub, publications[pub].args, (ctx, name, direction, limit): Query[] => {
+      if (!mayRead(ctx, name)) return [];
+      return [{ collection: 'accountFollowers', where: (doc) => doc.account === name, sort: compareFollowers(field, direction), limit }];
+    });
+  }
+
+  api.publish('accountFollowers', publications.accountFollowers.args, (ctx, name, ids): Query[] => {
+    if (ids.length === 0 || !mayRead(ctx, name)) return [];
+    const wanted = new Set(ids);
+    return [{ collection: 'accountFollowers', where: (doc) => doc.account === name && wanted.has(doc.id as string) }];
+  });
+
+  // Person records are public Instagram profiles; any connection may look them up by id.
+  api.publish('instaUsers', publications.instaUsers.args, (_ctx, ids): Query[] => {
+    if (ids.length === 0) return [];
+    const wanted = new Set(ids);
+    return [{ collection: 'instaUsers', where: (doc) => wanted.has(doc._id), omit: SERVER_ONLY_PERSON_FIELDS }];
+  });
+
+  api.publish('latestLogs', publications.latestLogs.args, (ctx, name, kinds): Query[] => {
+    if (kinds.length === 0 || !mayRead(ctx, name)) return [];
+    const methods = new Set(kinds);
+    return [{
+      collection: 'logs',
+      where: (doc) => doc.account === name && methods.has(doc.method as string),
+      sort: newestFirst,
+      limit: LATEST_LOGS_LIMIT,
+    }];
+  });
+}
