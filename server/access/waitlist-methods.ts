@@ -7,7 +7,7 @@ import { isLanguageCode } from '../../i18n/project-i18n';
 import { MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { findAccount, findWaitlistEntry, isApproved, normaliseName } from './accounts';
-import { nameArg, recordArg } from './args';
+import { nameArg, recordArg } from '../../ddp/contract/args';
 import type { AccessDeps } from './context';
 import { forOutsider, forPhone } from './secrets';
 import { mayActFor } from './authorization';
@@ -25,13 +25,15 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
     return user;
   }
 
-  api.method('CheckInstaUsername', z.tuple([nameArg, z.unknown()]), (ctx, name, _pushRecord) => {
+  api.method('CheckInstaUsername', (ctx, name, _pushRecord) => {
     const username = normaliseName(name);
     admittedUser(ctx, username);
-    return instagram.profile(username);
+    const profile = instagram.profile(username);
+    if (!profile) throw new MethodError('login.404');
+    return profile;
   });
 
-  api.method('addToWaitlist', z.tuple([nameArg, recordArg, z.string()]), (ctx, name, token, lang) => {
+  api.method('addToWaitlist', (ctx, name, token, lang) => {
     const username = normaliseName(name);
     if (!instagram.findUser(username)) throw new MethodError('login.404');
     if (findWaitlistEntry(ctx.store, username)) throw new MethodError('login.in_waitlist');
@@ -44,7 +46,7 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
   });
 
   // The password is not checked here (loginAccount does); it is not kept either.
-  api.method('getAccountObj', z.tuple([nameArg, z.string()]), (ctx, name, _password) => {
+  api.method('getAccountObj', (ctx, name, _password) => {
     const username = normaliseName(name);
     const user = admittedUser(ctx, username);
     const stored = findAccount(ctx.store, username);
