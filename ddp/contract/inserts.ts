@@ -20,3 +20,5 @@ export function insertMethodName(collection: CollectionName): InsertMethodName {
 export const methods = Object.fromEntries(
   COLLECTION_NAMES.map((collection) => [insertMethodName(collection), method(insertArgs).returns<string>()]),
 ) as { [N in InsertMethodName]: InsertEntry };
+
+export const publications = {};
