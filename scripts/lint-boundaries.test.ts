@@ -1,6 +1,9 @@
 import { ESLint } from 'eslint';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { root } from './run.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const eslint = new ESLint({ cwd: root });
 
