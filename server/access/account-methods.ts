@@ -1,12 +1,10 @@
 // Updates of a stored account that follow every successful login of a known account.
 
-import { z } from 'zod';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { mergeTokenLists } from '../../ddp/device-tokens';
 import { MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { normaliseName, type StoredAccount } from './accounts';
-import { nameArg } from '../../ddp/contract/args';
 import { authorizedAccount } from './authorization';
 import type { AccessDeps } from './context';
 

@@ -1,9 +1,7 @@
 // The app version check and the help chat's greeting.
 
-import { z } from 'zod';
 import { asDeviceToken, tokenKey, tokenMatches } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
-import { recordArg } from '../../ddp/contract/args';
 import type { AccessDeps } from './context';
 
 export function registerAppMethods({ api }: AccessDeps): void {

@@ -1,10 +1,8 @@
 // Instagram's checkpoint challenge: sending the code, and completing it with the code.
 
-import { z } from 'zod';
 import { MethodError } from '../../ddp/errors';
 import { INSTAGRAM_TEXTS } from '../instagram/simulator';
 import { findAccount, normaliseName } from './accounts';
-import { accountRecordArg } from '../../ddp/contract/args';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
 import { forPhone } from './secrets';

@@ -1,14 +1,12 @@
 // Logging an account in through the (simulated) Instagram, and storing a new account.
 // The password is used for the login attempt only: never stored, logged or returned.
 
-import { z } from 'zod';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { cleanTokenList, listHasToken } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import type { InstagramErrorResponse } from '../instagram/simulator';
 import { findAccount, hasSession, isApproved, normaliseName } from './accounts';
-import { accountRecordArg } from '../../ddp/contract/args';
 import { mayActFor } from './authorization';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';

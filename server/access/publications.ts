@@ -1,6 +1,5 @@
 // The account access publications. None of them carries the password or the cookies.
 
-import { z } from 'zod';
 import { accessDenied } from '../../ddp/errors';
 import { asDeviceToken, listHasToken, tokenMatches } from '../../ddp/device-tokens';
 import type { Doc, Query } from '../api';
@@ -10,7 +9,6 @@ import type { AccessDeps } from './context';
 import { forPhone, SECRET_FIELDS } from './secrets';
 
 const omit = [...SECRET_FIELDS];
-const tokenArg = z.record(z.string(), z.unknown());
 const nothing: Query[] = [];
 
 const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date);

@@ -1,13 +1,11 @@
 // The login screen's first steps: checking a user name, joining the waitlist, and the
 // account record a login starts from.
 
-import { z } from 'zod';
 import { validateDocument } from '../../collections';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { findAccount, findWaitlistEntry, isApproved, normaliseName } from './accounts';
-import { nameArg, recordArg } from '../../ddp/contract/args';
 import type { AccessDeps } from './context';
 import { forOutsider, forPhone } from './secrets';
 import { mayActFor } from './authorization';

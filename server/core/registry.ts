@@ -60,6 +60,7 @@ export class Registry {
   }
 
   private apiFor<C extends Contract>(contract: C, store: Store, settings: ServerSettings, fixture: Fixture): ServerApi<C> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the api's methods reach the registry
     const registry = this;
     // Only names of the contract get this far (the types see to that); the checks here
     // catch a caller that went around them.
