@@ -50,8 +50,17 @@ describe('typed calls', () => {
     });
 
     void Promise.all([count, text]);
-    expect(c.callNames()).toEqual(['setNotBroken', 'updateAccountLanguage', 'CheckInstaUsername', 'setNotBrokn', 'updateAccountLanguage', 'setNotBroken', 'setNotBroken', 'GetFollowersCount']);
+    expect(c.callNames()).toEqual(['setNotBroken', 'updateAccountLanguage', 'CheckInstaUsername', 'setNotBrokn', 'updateAccountLanguage', 'setNotBroken', 'setNotBroken', 'GetFollowersCount', 'GetFollowersCount', 'GetFollowersCount', 'GetFollowersCount']);
     expect(c.subscriptions.map((s) => s.name)).toEqual(['followers_likes_to', 'followers_likes_to', 'loginAccount', 'activeAccount', 'activeAccount', 'activeAccounts']);
+  });
+
+  it('the fake answers the promise form through the same handlers as the callback form', async () => {
+    const c = createFakeConnection();
+    c.handle('GetFollowersCount', (args, reply) => reply(undefined, args[0] === 'bob' ? 7 : 0));
+    c.handle('setNotBroken', (_args, reply) => reply({ error: 403, message: 'Access denied [403]', errorType: 'Meteor.Error' }));
+    await expect(c.callAsync('GetFollowersCount', ['bob'])).resolves.toBe(7);
+    await expect(c.callAsync('setNotBroken', ['bob'])).rejects.toMatchObject({ error: 403 });
+    expect(c.calls).toEqual([['GetFollowersCount', 'bob'], ['setNotBroken', 'bob']]);
   });
 
   it('types the server registrations by the same contract', () => {
