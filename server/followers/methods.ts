@@ -2,7 +2,6 @@
 // connection may act for.
 
 import { accessDenied, MethodError } from '../../ddp/errors';
-import { methods } from '../../ddp/contract/followers';
 import type { ServerApi } from '../api';
 import { findAccount } from '../access/accounts';
 import { accountAccess } from '../access';
@@ -10,14 +9,14 @@ import { accountAccess } from '../access';
 export function registerFollowerMethods(api: ServerApi): void {
   const access = accountAccess(api);
 
-  api.method('GetFollowersCount', methods.GetFollowersCount.args, (ctx, name) => {
+  api.method('GetFollowersCount', (ctx, name) => {
     access.authorizedAccount(ctx, name);
     return ctx.store.find('accountFollowers', (doc) => doc.account === name).length;
   });
 
   // Removes the named followers of this account only; names of other accounts' followers
   // (or of no follower) are passed over.
-  api.method('removeFollowers', methods.removeFollowers.args, (ctx, record, names) => {
+  api.method('removeFollowers', (ctx, record, names) => {
     const account = access.authorizedAccount(ctx, record.username);
     const wanted = new Set(names);
     for (const doc of ctx.store.find('accountFollowers', (d) => d.account === account.username && wanted.has(d.username as string))) {
@@ -26,7 +25,7 @@ export function registerFollowerMethods(api: ServerApi): void {
     return true;
   });
 
-  api.method('toggleFollowerHidden', methods.toggleFollowerHidden.args, (ctx, name, followerName) => {
+  api.method('toggleFollowerHidden', (ctx, name, followerName) => {
     access.authorizedAccount(ctx, name);
     const follower = ctx.store.findOne('accountFollowers', (doc) => doc.account === name && doc.username === followerName);
     if (!follower) throw new MethodError(404, 'Follower not found');
@@ -35,7 +34,7 @@ export function registerFollowerMethods(api: ServerApi): void {
     });
   });
 
-  api.method('removeOneLog', methods.removeOneLog.args, (ctx, id) => {
+  api.method('removeOneLog', (ctx, id) => {
     const entry = ctx.store.findOne('logs', id);
     if (!entry) throw new MethodError(404, 'Entry not found');
     const account = findAccount(ctx.store, String(entry.account));

@@ -3,7 +3,7 @@
 // account's latest history entries.
 
 import { accessDenied } from '../../ddp/errors';
-import { FOLLOWER_SORT_FIELDS, LATEST_LOGS_LIMIT, publications, sortPublicationName } from '../../ddp/contract/followers';
+import { FOLLOWER_SORT_FIELDS, LATEST_LOGS_LIMIT, sortPublicationName } from '../../ddp/contract/followers';
 import { compareFollowers } from '../../ddp/follower-order';
 import type { Doc, PublicationContext, Query, ServerApi } from '../api';
 import { findAccount } from '../access/accounts';
@@ -28,29 +28,28 @@ export function registerFollowerPublications(api: ServerApi): void {
   }
 
   for (const field of FOLLOWER_SORT_FIELDS) {
-    const pub = sortPublicationName(field);
-    api.publish(pub, publications[pub].args, (ctx, name, direction, limit): Query[] => {
+    api.publish(sortPublicationName(field), (ctx, name, direction, limit): Query[] => {
       if (!mayRead(ctx, name)) return [];
       return [{ collection: 'accountFollowers', where: (doc) => doc.account === name, sort: compareFollowers(field, direction), limit }];
     });
   }
 
-  api.publish('accountFollowers', publications.accountFollowers.args, (ctx, name, ids): Query[] => {
+  api.publish('accountFollowers', (ctx, name, ids): Query[] => {
     if (ids.length === 0 || !mayRead(ctx, name)) return [];
     const wanted = new Set(ids);
     return [{ collection: 'accountFollowers', where: (doc) => doc.account === name && wanted.has(doc.id as string) }];
   });
 
   // Person records are public Instagram profiles; any connection may look them up by id.
-  api.publish('instaUsers', publications.instaUsers.args, (_ctx, ids): Query[] => {
+  api.publish('instaUsers', (_ctx, ids): Query[] => {
     if (ids.length === 0) return [];
     const wanted = new Set(ids);
     return [{ collection: 'instaUsers', where: (doc) => wanted.has(doc._id), omit: SERVER_ONLY_PERSON_FIELDS }];
   });
 
-  api.publish('latestLogs', publications.latestLogs.args, (ctx, name, kinds): Query[] => {
+  api.publish('latestLogs', (ctx, name, kinds): Query[] => {
     if (kinds.length === 0 || !mayRead(ctx, name)) return [];
-    const methods = new Set(kinds);
+    const methods = new Set<string>(kinds);
     return [{
       collection: 'logs',
       where: (doc) => doc.account === name && methods.has(doc.method as string),

@@ -102,9 +102,9 @@ describe('followers screen', () => {
       for (const field of ['media_count', 'follower_count', 'following_count', 'likes_from', 'likes_to'] as const) {
         await page.locator('#sortNameCont').click();
         await page.locator(`#sort_${field}`).click();
-        await expect.poll(() => names(page), field).toEqual(expectedOrder(field, -1));
+        await expect.poll(() => names(page)).toEqual(expectedOrder(field, -1));
         await page.locator('#sortOrderCont').click();
-        await expect.poll(() => names(page), `${field} ascending`).toEqual(expectedOrder(field, 1));
+        await expect.poll(() => names(page)).toEqual(expectedOrder(field, 1));
         await page.locator('#sortOrderCont').click();
         await expect.poll(() => names(page)).toEqual(expectedOrder(field, -1));
       }
