@@ -1,0 +1,87 @@
+// The followers screen re-sorting after a tap on a sort choice, in Chromium with 4x CPU
+// slow-down: from the tap to the list rendered and laid out (median of several taps),
+// with the first page on the phone and with all 500 followers loaded.
+import type { Page } from 'playwright-core';
+import { launchBrowser, openPhone, startTestServer } from '../tests/e2e/harness';
+import type { Fixture } from '../server/fixture';
+
+export const PHONE = { gcm: 'bench-followers-phone' };
+const FOLLOWERS = 500;
+
+export function fixture(): Fixture {
+  const followers = Array.from({ length: FOLLOWERS }, (_, i) => ({
+    id: String(10_000 + i), account: 'benchfan', username: `fan_${i}`, is_private: false, is_checked: true,
+    profile_pic_url: `/sim/people/p${(i % 8) + 1}.svg`,
+    media_count: (i * 37) % 1009, follower_count: (i * 7919) % 2_000_003, following_count: (i * 53) % 4001,
+    likes_from: (i * 17) % 97, likes_to: (i * 29) % 89,
+  }));
+  return {
+    collections: {
+      settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }],
+      accounts: [{ _id: '9101', username: 'benchfan', cookies: { sessionid: 'bench' }, category: [], credits: 100, receipts: [{ days: 5 }], login_tokens: [PHONE] }],
+      accountFollowers: followers,
+    },
+    instagram: { users: [{ pk: '9101', username: 'benchfan', password: 'secret', login: 'ok' }] },
+    service: { approved: '*' },
+  };
+}
+
+export interface ResortResult {
+  firstPageMs: number;
+  allLoadedMs: number;
+}
+
+/** Taps each figure's sort choice in turn; the page times each tap to the list patched and laid out. */
+async function medianResortMs(page: Page): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    for (const id of ['media_count', 'follower_count', 'following_count', 'likes_from', 'likes_to']) {
+      await page.locator('#sortNameCont').click();
+      await page.locator(`#sort_${id}`).waitFor();
+      times.push(await page.evaluate((choice) => {
+        // The app's update runs in a microtask queued during the tap; this one runs after it.
+        const list = document.querySelector('.followers-screen') as HTMLElement;
+        const button = document.querySelector(`#sort_${choice}`) as HTMLElement;
+        return new Promise<number>((resolve) => {
+          const t0 = performance.now();
+          button.click();
+          queueMicrotask(() => {
+            void list.offsetHeight;
+            resolve(performance.now() - t0);
+          });
+        });
+      }, id));
+      await page.waitForTimeout(150);
+    }
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export async function measureFollowersResort(): Promise<ResortResult> {
+  const server = await startTestServer({ fixture: fixture() });
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = await openPhone(browser, server.url, { pushToken: PHONE, storage: { language: 'en', terms: 'accepted' } });
+    await page.locator('.accountCont#benchfan').click();
+    await page.waitForURL((u) => u.pathname === '/account');
+    await page.evaluate(() => {
+      history.pushState({}, '', '/followers');
+      dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.locator('.oneFollowerCont').first().waitFor({ timeout: 30000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const firstPageMs = await medianResortMs(page);
+    for (let shown = 20; shown < FOLLOWERS; shown += 100) {
+      await page.locator('#loadMoreCont').click();
+      await page.waitForFunction((n) => document.querySelectorAll('.oneFollowerCont').length >= n, Math.min(FOLLOWERS, shown + 100), { timeout: 30000 });
+    }
+    const allLoadedMs = await medianResortMs(page);
+    await context.close();
+    return { firstPageMs, allLoadedMs };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

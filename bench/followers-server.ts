@@ -1,0 +1,69 @@
+// The server's cost of one follower change while 1,000 phones each have the followers
+// screen of their own account open (five sort windows and the account): from the write
+// to the change reaching the one phone that shows that follower (median and p99).
+import { performance } from 'node:perf_hooks';
+import { startServer } from '../server/index';
+import type { Fixture } from '../server/fixture';
+import { DdpTestClient } from '../server/testing/ddp-test-client';
+import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../ddp/contract/followers';
+
+const SCREENS = 1000;
+const FOLLOWERS_EACH = 30;
+const CHANGES = Number(process.env.BENCH_FOLLOWER_CHANGES ?? 20);
+
+function fixture(): Fixture {
+  const accounts = [];
+  const followers = [];
+  for (let a = 0; a < SCREENS; a++) {
+    accounts.push({ _id: `acc${a}`, username: `user${a}`, cookies: {}, category: [], credits: 100, login_tokens: [{ gcm: `bench-screen-${a}` }] });
+    for (let f = 0; f < FOLLOWERS_EACH; f++) {
+      followers.push({ _id: `f${a}_${f}`, id: String(a * 1000 + f), account: `user${a}`, username: `fan${a}_${f}`, is_private: false, is_checked: true,
+        likes_from: f, likes_to: (f * 7) % FOLLOWERS_EACH, media_count: f * 3, follower_count: f * 100, following_count: f * 2 });
+    }
+  }
+  return { collections: { accounts, accountFollowers: followers } };
+}
+
+export interface FollowerChangeResult {
+  screens: number;
+  medianMs: number;
+  p99Ms: number;
+}
+
+export async function measureFollowerChange(): Promise<FollowerChangeResult> {
+  const server = await startServer({ port: 0, db: ':memory:', fixture: fixture(), quiet: true });
+  const phones: DdpTestClient[] = [];
+  try {
+    for (let a = 0; a < SCREENS; a++) {
+      const phone = await DdpTestClient.connect(server.url);
+      phones.push(phone);
+      phone.socket.on('message', (data) => {
+        if (String(data).includes('"msg":"ping"')) phone.send({ msg: 'pong' });
+      });
+      await phone.call('setDeviceToken', { gcm: `bench-screen-${a}` });
+      await Promise.all([
+        phone.subscribe('activeAccount', `user${a}`),
+        ...FOLLOWER_SORT_FIELDS.map((field) => phone.subscribe(sortPublicationName(field), `user${a}`, -1, 20)),
+      ]);
+      phone.frames.length = 0;
+    }
+    const times: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      const a = (i * 37) % SCREENS;
+      const phone = phones[a];
+      const id = `f${a}_${FOLLOWERS_EACH - 1}`;
+      const value = 10_000 + i;
+      const arrived = phone.next((f) => f.msg === 'changed' && f.id === id && f.fields?.likes_from === value, 120_000);
+      const t0 = performance.now();
+      server.store.update('accountFollowers', id, (doc) => ({ ...doc, likes_from: value }));
+      await arrived;
+      times.push(performance.now() - t0);
+      phone.frames.length = 0;
+    }
+    times.sort((x, y) => x - y);
+    return { screens: SCREENS, medianMs: times[Math.floor(times.length / 2)], p99Ms: times[Math.floor(times.length * 0.99)] };
+  } finally {
+    for (const phone of phones) phone.close();
+    await server.close();
+  }
+}
