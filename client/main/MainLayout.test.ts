@@ -4,8 +4,8 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import MainLayout from './MainLayout.vue';
-import { appState } from '../platform/app-state';
-import { installConnection } from '../platform/use-connection';
+import type { AppState } from '../platform/app-state';
+import { createTestContext, type TestContext } from '../testing/test-app-context';
 import { createFakeConnection, type FakeConnection } from '../testing/test-fake-connection';
 import { runStartup } from '../startup/start-up';
 import type { RuntimeConfig } from '../platform/runtime-config';
@@ -23,11 +23,14 @@ const Screen = defineComponent({
 // Start-up has run in these tests: the layout renders routed screens only after it.
 runStartup({ PUBLIC_SETTINGS: { stripe: 'pk', push_android_senderid: 1 } } as RuntimeConfig, { configurePush: () => {} });
 
+let ctx: TestContext<FakeConnection>;
+let appState: AppState;
+
 async function mountLayout() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'home', path: '/', component: Screen }] });
   await router.push('/');
   const w = mount(MainLayout, {
-    global: { plugins: [router], stubs: { transition: false, 'transition-group': false } },
+    global: { plugins: [ctx.plugin, router], stubs: { transition: false, 'transition-group': false } },
   });
   await flushPromises();
   return w;
@@ -36,10 +39,10 @@ async function mountLayout() {
 describe('MainLayout', () => {
   let connection: FakeConnection;
   beforeEach(() => {
-    appState.resetForTests();
     created = 0;
     connection = createFakeConnection({ status: 'connecting', connected: false, retryCount: 0 });
-    installConnection(connection);
+    ctx = createTestContext({ connection });
+    appState = ctx.state;
   });
   afterEach(() => vi.useRealTimers());
 
