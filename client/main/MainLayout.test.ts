@@ -85,7 +85,7 @@ describe('MainLayout', () => {
     expect(w.find('#updateButton').exists()).toBe(true);
     expect(w.find('.routed-screen').exists()).toBe(false);
     expect(w.find('.message-banner').exists()).toBe(false);
-    expect(w.find('.nav-slot').exists()).toBe(false);
+    expect(w.find('.nav-bar').exists()).toBe(false);
 
     connection.collections.changed('settings', 's1', { app_version: '2.9.8' }, []);
     await flushPromises();
@@ -133,14 +133,14 @@ describe('MainLayout', () => {
     vi.useFakeTimers();
     appState.set('connected', true);
     const w = await mountLayout();
-    expect(w.find('.nav-slot').exists()).toBe(false);
+    expect(w.find('.nav-bar').exists()).toBe(false);
     appState.set('nav', true);
     await nextTick();
-    expect(w.find('.nav-slot').classes()).toContain('animate__slideInUp');
+    expect(w.find('.nav-bar').classes()).toContain('animate__slideInUp');
     appState.set('nav', false);
     await nextTick();
-    expect(w.find('.nav-slot').classes()).toContain('animate__slideOutDown');
+    expect(w.find('.nav-bar').classes()).toContain('animate__slideOutDown');
     await vi.advanceTimersByTimeAsync(200);
-    expect(w.find('.nav-slot').exists()).toBe(false);
+    expect(w.find('.nav-bar').exists()).toBe(false);
   });
 });
