@@ -18,7 +18,7 @@ import { appContextPlugin } from './platform/app-context';
 import { applyAndroidAddressRule, websocketUrl, type RuntimeConfig } from './platform/runtime-config';
 import { createWebBridge } from './platform/device-bridge';
 import { createConnection } from './platform/connection';
-import { initCatalogue } from '../i18n/catalogue';
+import { initCatalogue } from './platform/catalogue';
 import { startConnectionWatcher } from './reconnect/watcher';
 import { nameDeviceToken } from './startup/device-token';
 import { loadScripts } from './platform/script-loader';

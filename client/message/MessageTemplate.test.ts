@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import MessageTemplate from './MessageTemplate.vue';
 import type { AppState } from '../platform/app-state';
 import { createTestContext, type TestContext } from '../testing/test-app-context';
-import { changeLanguage, currentLanguage } from '../../i18n/catalogue';
+import { changeLanguage, currentLanguage } from '../platform/catalogue';
 
 enableAutoUnmount(afterEach);
 
