@@ -27,13 +27,19 @@ let ctx: TestContext<FakeConnection>;
 let appState: AppState;
 
 async function mountLayout() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'home', path: '/', component: Screen }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { name: 'home', path: '/', component: Screen },
+      { name: 'other', path: '/other', component: Screen },
+    ],
+  });
   await router.push('/');
   const w = mount(MainLayout, {
     global: { plugins: [ctx.plugin, router], stubs: { transition: false, 'transition-group': false } },
   });
   await flushPromises();
-  return w;
+  return Object.assign(w, { router });
 }
 
 describe('MainLayout', () => {
@@ -142,5 +148,14 @@ describe('MainLayout', () => {
     expect(w.find('.nav-bar').classes()).toContain('animate__slideOutDown');
     await vi.advanceTimersByTimeAsync(200);
     expect(w.find('.nav-bar').exists()).toBe(false);
+  });
+
+  it('creates the screen anew on a change of route, also when both routes show the same component', async () => {
+    appState.set('connected', true);
+    const w = await mountLayout();
+    expect(created).toBe(1);
+    await w.router.push({ name: 'other' });
+    await flushPromises();
+    expect(created).toBe(2);
   });
 });
