@@ -1,7 +1,8 @@
 // The account screens' frame in Chromium: header, help panel, navigation bar and its guard.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot, startTestServer, withPhone } from './harness';
+import { join } from 'node:path';
+import { launchBrowser, root, screenshot, startTestServer, withPhone } from './harness';
 import type { RunningServer } from '../../server/index';
 
 let browser: Browser;
@@ -58,7 +59,7 @@ describe('the account frame', () => {
         if (tab === 'followers') {
           // Mid-shake: the tab is grown and its icon shakes.
           await page.waitForTimeout(350);
-          await page.screenshot({ path: `${process.cwd()}/screenshots/frame-refused-shaking.png` });
+          await page.screenshot({ path: join(root, 'screenshots', 'frame-refused-shaking.png') });
         }
         await expect.poll(() => page.locator('#balance').getAttribute('class'), { timeout: 3000 }).not.toContain('is-shaking');
       }
