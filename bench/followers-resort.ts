@@ -65,10 +65,7 @@ export async function measureFollowersResort(): Promise<ResortResult> {
     const { context, page } = await openPhone(browser, server.url, { pushToken: PHONE, storage: { language: 'en', terms: 'accepted' } });
     await page.locator('.accountCont#benchfan').click();
     await page.waitForURL((u) => u.pathname === '/account');
-    await page.evaluate(() => {
-      history.pushState({}, '', '/followers');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await page.locator('.nav-bar .nav-tab#followers').click();
     await page.locator('.oneFollowerCont').first().waitFor({ timeout: 30000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../platform/app-state';
 import { methodError } from '../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import FollowersTemplate from './FollowersTemplate.vue';
@@ -15,7 +14,7 @@ const WINDOWS = ['followers_likes_to', 'followers_likes_from', 'followers_media_
 
 async function mountWith(total: number | Error, followers = 3): Promise<void> {
   env = setupScreenTest();
-  appState.set('acc_obj', { _id: 'a', username: 'mia' } as never);
+  env.state.set('acc_obj', { _id: 'a', username: 'mia' } as never);
   env.connection.handle('GetFollowersCount', (_args, reply) => (total instanceof Error ? reply(methodError(500, total.message)) : reply(undefined, total)));
   env.connection.collections.added('accounts', 'a', { username: 'mia', broken: { is_broken: false } });
   for (let i = 0; i < followers; i++) {
@@ -68,15 +67,17 @@ describe('followers screen', () => {
     await wrapper.find('#deleteFollowersBtn').trigger('click');
     expect(env.connection.calls.at(-1)).toEqual(['removeFollowers', expect.objectContaining({ username: 'mia' }), ['fan2', 'fan1']]);
     await rows()[2].trigger('click');
-    (wrapper.vm as unknown as { onBack(): void }).onBack();
+    await wrapper.find('#backButton').trigger('click');
     await flushPromises();
-    expect(env.router.currentRoute.value.name).toBe('followers');
+    // While busy the screen's own back action does nothing: the header's "home" applies.
+    expect(env.router.currentRoute.value.name).toBe('home');
     expect(wrapper.find('.loading-dots--white').exists()).toBe(true);
+    expect(wrapper.findAll('.oneFollowerContSel')).toHaveLength(2);
 
     env.connection.pending.get('removeFollowers')!.shift()!(methodError(500, 'Instagram refused [500]'));
     await flushPromises();
-    expect(appState.get('message')).toBe('Instagram refused [500]');
-    expect(appState.get('messageClass')).toBe('error');
+    expect(env.state.get('message')).toBe('Instagram refused [500]');
+    expect(env.state.get('messageClass')).toBe('error');
     expect(wrapper.findAll('.oneFollowerContSel')).toHaveLength(2);
 
     // Neither an error nor true: nothing changes.
@@ -89,13 +90,13 @@ describe('followers screen', () => {
     env.connection.pending.get('removeFollowers')!.shift()!(undefined, true);
     await flushPromises();
     expect(wrapper.findAll('.oneFollowerContSel')).toHaveLength(0);
-    expect(appState.get('message')).toBe('');
+    expect(env.state.get('message')).toBe('');
     // With nothing selected the button does nothing.
     const calls = env.connection.calls.length;
     await wrapper.find('#deleteFollowersBtn').trigger('click');
     expect(env.connection.calls).toHaveLength(calls);
 
-    (wrapper.vm as unknown as { onBack(): void }).onBack();
+    await wrapper.find('#backButton').trigger('click');
     await flushPromises();
     expect(env.router.currentRoute.value.name).toBe('account');
   });

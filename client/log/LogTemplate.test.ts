@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../platform/app-state';
 import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import LogTemplate from './LogTemplate.vue';
 
@@ -17,7 +16,7 @@ afterEach(() => {
 
 async function mountWithEntries(count: number): Promise<void> {
   env = setupScreenTest();
-  appState.set('acc_obj', { _id: 'a', username: 'mia' } as never);
+  env.state.set('acc_obj', { _id: 'a', username: 'mia' } as never);
   for (let i = 0; i < count; i++) {
     env.connection.collections.added('logs', `l${i}`, { account: 'mia', method: 'like', log: `${100 + i}:${i === 0 ? 'follower:followers' : 'hashtag:cats'}`, date: new Date(2026, 0, 1, 10, i) });
   }
@@ -57,8 +56,8 @@ describe('history screen', () => {
 
   it('leaves the audience line out in blog mode', async () => {
     env = setupScreenTest();
-    appState.set('acc_obj', { _id: 'a', username: 'mia' } as never);
-    appState.set('quorvelle', true);
+    env.state.set('acc_obj', { _id: 'a', username: 'mia' } as never);
+    env.state.set('quorvelle', true);
     env.connection.collections.added('logs', 'l', { account: 'mia', method: 'follow', log: '1:hashtag:cats', date: new Date() });
     wrapper = (await env.mountAt('log', LogTemplate)) as VueWrapper;
     await flushPromises();

@@ -71,14 +71,11 @@ beforeEach(() => {
 const banner = (page: Page) => page.locator('.message-banner .message-text');
 const names = (page: Page) => page.locator('.followerName').allTextContents();
 
-/** Logs `mia` in from the home screen and opens a screen by its route. */
+/** Logs `mia` in from the home screen and opens a screen by its navigation tab. */
 async function openScreen(page: Page, path: '/followers' | '/log'): Promise<void> {
   await page.locator('.accountCont#mia').click();
   await page.waitForURL((u) => u.pathname === '/account');
-  await page.evaluate((to) => {
-    history.pushState({}, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
+  await page.locator(`.nav-bar .nav-tab#${path.slice(1)}`).click();
   await page.waitForURL((u) => u.pathname === path);
 }
 
