@@ -36,7 +36,8 @@ export function seedDemoAccounts(store: Store, fixture: AutomationFixture, now: 
   const random = seededRandom(fixture.seed);
   for (const seeded of fixture.accounts) {
     const account = store.findOne('accounts', (doc) => doc.username === seeded.username);
-    if (!account) throw new Error(`fixture automation: no stored account '${seeded.username}'`);
+    // A store kept in a file from an earlier fixture may not hold the account: nothing to seed.
+    if (!account) continue;
     const has = (collection: 'accountFollowers' | 'logs') => store.findOne(collection, (doc) => doc.account === seeded.username) !== undefined;
 
     if (!has('accountFollowers')) {
