@@ -1,6 +1,7 @@
 // Updates of a stored account that follow every successful login of a known account.
 
 import { z } from 'zod';
+import { languageCodeText, pictureUrlText } from '../../ddp/text-bounds';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { mergeTokenLists } from '../../ddp/device-tokens';
 import { MethodError } from '../../ddp/errors';
@@ -30,14 +31,14 @@ export function registerAccountMethods({ api, sessions }: AccessDeps): void {
     });
   });
 
-  api.method('updateAccountLanguage', z.tuple([nameArg, z.string()]), (ctx, name, lang) => {
+  api.method('updateAccountLanguage', z.tuple([nameArg, languageCodeText()]), (ctx, name, lang) => {
     if (!isLanguageCode(lang)) throw new MethodError(400, 'Unsupported language');
     change(ctx, name, (doc) => {
       doc.language = lang;
     });
   });
 
-  api.method('updateProfilePicture', z.tuple([nameArg, z.string().max(2048)]), (ctx, name, url) => {
+  api.method('updateProfilePicture', z.tuple([nameArg, pictureUrlText()]), (ctx, name, url) => {
     change(ctx, name, (doc) => {
       doc.profile_picture = url;
     });

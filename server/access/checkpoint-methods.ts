@@ -1,6 +1,7 @@
 // Instagram's checkpoint challenge: sending the code, and completing it with the code.
 
 import { z } from 'zod';
+import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { MethodError } from '../../ddp/errors';
 import { INSTAGRAM_TEXTS } from '../instagram/simulator';
 import { findAccount, normaliseName } from './accounts';
@@ -38,7 +39,7 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
 
   api.method(
     'complete_checkpoint',
-    z.tuple([z.union([z.string(), z.number()]), z.unknown(), z.string(), accountRecordArg]),
+    z.tuple([z.union([z.string().max(TEXT_BOUNDS.checkpointCode), z.number()]), z.unknown(), z.string().max(TEXT_BOUNDS.challengePath), accountRecordArg]),
     (ctx, code, _result, apiPath, record) => {
       const username = normaliseName(record.username);
       const outcome = instagram.completeChallenge(apiPath, username, String(code));

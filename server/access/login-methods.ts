@@ -2,6 +2,7 @@
 // The password is used for the login attempt only: never stored, logged or returned.
 
 import { z } from 'zod';
+import { TEXT_BOUNDS, usernameText } from '../../ddp/text-bounds';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { cleanTokenList, listHasToken } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
@@ -17,6 +18,9 @@ import type { AccessDeps } from './context';
 export function instagramRefusal(response: InstagramErrorResponse): MethodError {
   return new MethodError({ response }, response.content.message);
 }
+
+// Refusals of addNewAccountToDB are shown as texts, so its bounds are checked in the handler.
+const newAccountArg = z.looseObject({ username: usernameText() });
 
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again with your password.';
 
@@ -59,8 +63,11 @@ export function registerLoginMethods(deps: AccessDeps): void {
   });
 
   // The app shows this method's `error` as it comes, so every refusal carries a text there.
-  api.method('addNewAccountToDB', z.tuple([accountRecordArg]), (ctx, record) => {
+  api.method('addNewAccountToDB', z.tuple([newAccountArg]), (ctx, record) => {
     const username = normaliseName(record.username);
+    if (typeof record.profile_picture === 'string' && record.profile_picture.length > TEXT_BOUNDS.pictureUrl) {
+      throw new MethodError('The picture address is too long');
+    }
     const existing = findAccount(ctx.store, username);
     // The same phone sending its store again (the answer was lost in a reconnect): done already.
     if (existing && listHasToken(existing.login_tokens, ctx.connection.deviceToken) && listHasToken(record.login_tokens, ctx.connection.deviceToken)) {

@@ -40,9 +40,22 @@ describe('user name check and waitlist', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ token: NEW_PHONE, lang: 'ko', is_approved: false, notify_count: 0 });
     expect(entries[0].ip).toMatch(/127\.0\.0\.1/);
-    expect((await c.call('addToWaitlist', 'judy', NEW_PHONE, 'ko')).error).toMatchObject({ error: 'login.in_waitlist' });
+    // The same phone again (its answer lost): success, still one entry. Another phone: refused, the first entry stays.
+    expect((await c.call('addToWaitlist', 'judy', NEW_PHONE, 'en')).error).toBeUndefined();
+    const other = await phone(PHONE_CAROL);
+    expect((await other.call('addToWaitlist', 'judy', PHONE_CAROL, 'en')).error).toMatchObject({ error: 'login.in_waitlist' });
+    expect(server.store.find('waitlist', (d) => d.username === 'judy')).toEqual(entries);
     expect((await c.call('CheckInstaUsername', 'judy', {})).error).toMatchObject({ error: 'login.in_waitlist' });
-    expect((await c.call('addToWaitlist', 'nobody', NEW_PHONE, 'en')).error).toMatchObject({ error: 'login.404' });
+    for (const [name, token, key] of [
+      ['nobody', NEW_PHONE, 'login.404'],
+      ['bob', NEW_PHONE, 'notice.already_approved'],
+      ['alice', NEW_PHONE, 'notice.already_approved'],
+      ['judy', { gcm: '' }, 400],
+      ['judy', { apn: 'x'.repeat(2000) }, 400],
+    ] as const) {
+      expect((await c.call('addToWaitlist', name, token, 'en')).error, name).toMatchObject({ error: key });
+    }
+    expect(server.store.find('waitlist')).toHaveLength(2);
     // Approval on the waitlist admits the name.
     server.store.update('waitlist', entries[0]._id, (d) => ({ ...d, is_approved: true }));
     expect((await c.call('CheckInstaUsername', 'judy', {})).result).toMatchObject({ _id: '1010' });
@@ -234,5 +247,22 @@ describe('checkpoint challenge', () => {
     expect(done.result.acc_obj).toMatchObject({ username: 'dave', is_confirmed: false });
     expect((await c.call('addNewAccountToDB', { ...done.result.acc_obj, is_confirmed: true })).error).toBeUndefined();
     expect((account('dave')!.cookies as Record<string, string>).ds_user_id).toBe('1004');
+  });
+});
+
+describe('text bounds', () => {
+  it('the same field has the same limit in every method', async () => {
+    const c = await phone(PHONE_BOB);
+    const long = `/sim/${'p'.repeat(2048)}`;
+    expect((await c.call('updateProfilePicture', 'bob', long)).error).toMatchObject({ error: 400 });
+    const n = await phone(NEW_PHONE);
+    await n.call('loginAccount', await loginRecord(n, 'alice'));
+    expect((await n.call('addNewAccountToDB', { username: 'alice', profile_picture: long, login_tokens: [NEW_PHONE] })).error)
+      .toMatchObject({ error: 'The picture address is too long' });
+    const name = 'a'.repeat(65);
+    for (const [method, ...args] of [['CheckInstaUsername', name, {}], ['getAccountObj', name, 'x'], ['addToWaitlist', name, NEW_PHONE, 'en'], ['loginAccount', { username: name }]] as const) {
+      expect((await n.call(method, ...args)).error, method).toMatchObject({ error: 400 });
+    }
+    expect(account('alice')).toBeUndefined();
   });
 });

@@ -2,6 +2,8 @@
 // account record a login starts from.
 
 import { z } from 'zod';
+import { asDeviceToken, tokenKey, tokenText } from '../../ddp/device-tokens';
+import { languageCodeText, passwordText, TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { validateDocument } from '../../collections';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { MethodError } from '../../ddp/errors';
@@ -31,12 +33,21 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
     return instagram.profile(username);
   });
 
-  api.method('addToWaitlist', z.tuple([nameArg, recordArg, z.string()]), (ctx, name, token, lang) => {
+  // Only a known name that is neither stored nor admitted joins, once: the first phone's
+  // entry stays; the same phone sending again (its answer lost) is told it worked.
+  api.method('addToWaitlist', z.tuple([nameArg, recordArg, languageCodeText()]), (ctx, name, token, lang) => {
     const username = normaliseName(name);
+    const phone = asDeviceToken(token);
+    if (!phone || tokenText(phone)!.length > TEXT_BOUNDS.deviceToken) throw new MethodError(400, 'A device token is required');
     if (!instagram.findUser(username)) throw new MethodError('login.404');
-    if (findWaitlistEntry(ctx.store, username)) throw new MethodError('login.in_waitlist');
+    const entry = findWaitlistEntry(ctx.store, username);
+    if (entry) {
+      if (tokenKey(entry.token) === tokenKey(phone)) return;
+      throw new MethodError('login.in_waitlist');
+    }
+    if (findAccount(ctx.store, username) || isApproved(ctx.store, service, username)) throw new MethodError('notice.already_approved');
     ctx.store.insert('waitlist', {
-      token,
+      token: phone,
       lang: isLanguageCode(lang) ? lang : 'en',
       ip: ctx.connection.remoteAddress,
       username,
@@ -44,7 +55,7 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
   });
 
   // The password is not checked here (loginAccount does); it is not kept either.
-  api.method('getAccountObj', z.tuple([nameArg, z.string()]), (ctx, name, _password) => {
+  api.method('getAccountObj', z.tuple([nameArg, passwordText()]), (ctx, name, _password) => {
     const username = normaliseName(name);
     const user = admittedUser(ctx, username);
     const stored = findAccount(ctx.store, username);

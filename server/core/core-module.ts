@@ -6,8 +6,10 @@ import { allowClientInsert } from '../../collections/collection-rules';
 import { COLLECTION_NAMES } from '../../collections/names';
 import { asDeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
-import { accessDenied } from '../../ddp/errors';
+import { accessDenied, MethodError } from '../../ddp/errors';
+import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import type { ServerModule } from '../api';
+import { insertOnce } from './insert-once';
 
 // Stricter than asDeviceToken alone: a present but empty or non-text `apn` or `gcm` is refused,
 // not passed over for the other member.
@@ -32,7 +34,10 @@ export const coreModule: ServerModule = (api) => {
       if (collection === 'chats' && (ctx.connection.deviceToken === undefined || !equals(doc.token, ctx.connection.deviceToken))) {
         throw accessDenied();
       }
-      return ctx.store.insert(collection, doc)._id;
+      if (collection === 'chats' && typeof doc.message === 'string' && doc.message.length > TEXT_BOUNDS.chatMessage) {
+        throw new MethodError(400, `A message holds at most ${TEXT_BOUNDS.chatMessage} characters`);
+      }
+      return insertOnce(ctx.store, collection, doc)._id;
     });
   }
 };

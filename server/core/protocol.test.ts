@@ -209,6 +209,21 @@ describe('protocol endpoint', () => {
     c.close();
   });
 
+  it('a re-sent chat insert that was stored answers success; ids must be valid, bounded text; messages are bounded', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    await c.call('setDeviceToken', { gcm: 'phone-2' });
+    const message = (over: Record<string, unknown>) => ({ _id: 'R'.repeat(17), token: { gcm: 'phone-2' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 2 }, ...over });
+    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'R'.repeat(17) });
+    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'R'.repeat(17) });
+    expect((await c.call('/chats/insert', message({ message: 'other' }))).error).toMatchObject({ error: 409 });
+    for (const over of [{ _id: 'a\ud800b' }, { _id: '\udc00' }, { _id: 'x'.repeat(65) }, { _id: 'L', message: 'm'.repeat(5001) }]) {
+      expect((await c.call('/chats/insert', message(over))).error, JSON.stringify(over).slice(0, 30)).toMatchObject({ error: 400 });
+    }
+    expect((await c.call('/chats/insert', message({ _id: 'M', message: 'm'.repeat(5000) }))).result).toBe('M');
+    expect(server.store.find('chats', (d) => (d.token as { gcm?: string }).gcm === 'phone-2').map((d) => d._id)).toEqual(['R'.repeat(17), 'M']);
+    c.close();
+  });
+
   it('refuses a frame over 1 MB without going down', async () => {
     const c = await DdpTestClient.connect(server.url);
     // Over the limit: the method is answered with an error and nothing runs.
