@@ -7,9 +7,9 @@ import type { CollectionName } from '../collections/names';
 import type { DeviceToken } from '../ddp/device-tokens';
 import type { ServerSettings } from './settings';
 import type { Fixture } from './fixture';
+import type { Doc } from '../ddp/records';
 
-/** A stored document: EJSON values, always with a text `_id`. */
-export type Doc = { _id: string } & Record<string, unknown>;
+export type { Doc };
 
 /** A read of one collection, re-run whenever that collection changes. */
 export interface Query {

@@ -6,7 +6,7 @@
 import type { Ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
 import type { DDPErrorShape } from '../../ddp/errors';
-import { t } from '../../i18n/catalogue';
+import { t } from '../platform/catalogue';
 import { showMessage } from '../message/show-message';
 import { appState } from '../platform/app-state';
 import type { Connection } from '../platform/connection-types';

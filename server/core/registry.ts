@@ -55,6 +55,7 @@ export class Registry {
   }
 
   createApi(store: Store, settings: ServerSettings, fixture: Fixture): ServerApi {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the api's methods reach the registry
     const registry = this;
     return {
       store,
