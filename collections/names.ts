@@ -13,6 +13,9 @@ export const COLLECTION_HANDLES = {
   proxies: 'Proxies',
   settings: 'Settings',
   waitlist: 'Waitlist',
+  devices: 'Devices',
+  login_grants: 'LoginGrants',
+  challenges: 'Challenges',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;
@@ -21,3 +24,6 @@ export const COLLECTION_NAMES = Object.keys(COLLECTION_HANDLES) as CollectionNam
 export function isCollectionName(name: unknown): name is CollectionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(COLLECTION_HANDLES, name);
 }
+
+/** The server's own records: no client writes them and no publication carries them. */
+export const SERVER_ONLY_COLLECTIONS: ReadonlySet<CollectionName> = new Set<CollectionName>(['devices', 'login_grants', 'challenges']);

@@ -18,8 +18,12 @@ export const serverSettingsSchema = z.object({
   analytics_id: z.string().default(''),
   /** Bearer token of the operators' HTTP API; empty turns that API off. */
   admin_api_token: z.string().default(''),
-  /** Device token values (the `apn` or `gcm` text) of the administrators' phones. */
-  admin_device_tokens: z.array(z.string()).default([]),
+  /** The administrators' phones, as device tokens (`{"apn": "..."}` or `{"gcm": "..."}`): matched by kind and value. */
+  admin_device_tokens: z
+    .array(z.union([z.object({ apn: z.string().min(1) }).strict(), z.object({ gcm: z.string().min(1) }).strict()], {
+      error: 'admin_device_tokens: each entry is {"apn": "..."} or {"gcm": "..."}',
+    }))
+    .default([]),
   /** Address the page uses for the server and the connection; empty: the page's own origin. */
   root_url: z.string().default(''),
   /** Build identifiers used by the platform's live code update. */

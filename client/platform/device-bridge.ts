@@ -5,7 +5,7 @@
 import { ref, type Ref } from 'vue';
 
 /** Device storage keys the app uses, exactly as named. */
-export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration';
+export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration' | 'device_secret';
 
 export interface PushToken {
   apn?: string;

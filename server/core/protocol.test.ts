@@ -162,9 +162,9 @@ describe('protocol endpoint', () => {
     const c = await DdpTestClient.connect(server.url);
     await c.subscribe('pricesForMyToken');
     expect(c.frames.some((f) => f.msg === 'added')).toBe(false);
-    expect((await c.call('setDeviceToken', { gcm: 'g-1' })).error).toBeUndefined();
+    expect((await c.nameToken({ gcm: 'g-1' })).error).toBeUndefined();
     expect(c.frames.filter((f) => f.msg === 'added').map((f) => f.id).sort()).toEqual(['eur', 'usd']);
-    expect((await c.call('setDeviceToken', {})).error).toMatchObject({ error: 400 });
+    expect((await c.nameToken({})).error).toMatchObject({ error: 400 });
     c.close();
   });
 
@@ -197,7 +197,7 @@ describe('protocol endpoint', () => {
 
   it('lets a phone insert its own help-chat message and refuses admin messages and other collections', async () => {
     const c = await DdpTestClient.connect(server.url);
-    await c.call('setDeviceToken', { gcm: 'phone-1' });
+    await c.nameToken({ gcm: 'phone-1' });
     const message = (over: Record<string, unknown>) => ({ _id: 'Q'.repeat(17), token: { gcm: 'phone-1' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 1 }, ...over });
     expect((await c.call('/chats/insert', message({ is_admin: true }))).error).toMatchObject({ error: 403, reason: 'Access denied' });
     expect((await c.call('/chats/insert', message({ token: { gcm: 'someone-else' } }))).error).toMatchObject({ error: 403 });
@@ -211,7 +211,7 @@ describe('protocol endpoint', () => {
 
   it('a re-sent chat insert that was stored answers success; ids must be valid, bounded text; messages are bounded', async () => {
     const c = await DdpTestClient.connect(server.url);
-    await c.call('setDeviceToken', { gcm: 'phone-2' });
+    await c.nameToken({ gcm: 'phone-2' });
     const message = (over: Record<string, unknown>) => ({ _id: 'R'.repeat(17), token: { gcm: 'phone-2' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 2 }, ...over });
     expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'R'.repeat(17) });
     expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'R'.repeat(17) });
