@@ -33,6 +33,29 @@ export const serverSettingsSchema = z.object({
   stripe_script_urls: z.array(z.string()).default(['/sim/stripe/v2.js', '/sim/stripe/checkout.js', '/sim/stripe/v3.js']),
   /** Address of the analytics tag script; empty loads none. */
   analytics_script_url: z.string().default(''),
+  /**
+   * Further origins a browser page may open the protocol connection from (the phone web
+   * view's origin, e.g. "capacitor://localhost"); the page's own origin is always allowed.
+   */
+  allowed_origins: z.array(z.string()).default([]),
+  /**
+   * The server runs behind a proxy that sets X-Forwarded-Proto / X-Forwarded-Host (and
+   * X-Forwarded-For): the page's address and the client's address are read from them.
+   * Off: they are ignored, and without `root_url` only a loopback Host is taken as given.
+   */
+  trusted_proxy: z.boolean().default(false),
+  /** Further origins the page may load scripts from and talk to (e.g. an analytics beacon). */
+  csp_extra_origins: z.array(z.string()).default([]),
+  /** Wrong passwords and checkpoint codes: per account and per connection. */
+  attempt_limit: z
+    .object({
+      free_failures: z.number().int().positive().default(5),
+      first_wait_seconds: z.number().positive().default(60),
+      max_wait_seconds: z.number().positive().default(3600),
+    })
+    .prefault({}),
+  max_subscriptions_per_connection: z.number().int().positive().default(100),
+  max_connections_per_address: z.number().int().positive().default(50),
 });
 
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;

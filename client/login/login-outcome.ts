@@ -90,6 +90,7 @@ export function onLoginFailure(error: DDPErrorShape, screen: LoginScreen, onChec
   const outcome = decideLoginFailure(error);
   unlockPassword(screen);
   if (outcome.kind === 'checkpoint') onCheckpoint(outcome.response);
+  else if (outcome.kind === 'limited') appState.set('message', t('notice.too_many_attempts', { minutes: outcome.minutes }));
   else appState.set('message', outcome.kind === 'message' ? t(outcome.key) : outcome.text);
 }
 

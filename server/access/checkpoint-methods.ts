@@ -42,7 +42,10 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
     z.tuple([z.union([z.string().max(TEXT_BOUNDS.checkpointCode), z.number()]), z.unknown(), z.string().max(TEXT_BOUNDS.challengePath), accountRecordArg]),
     (ctx, code, _result, apiPath, record) => {
       const username = normaliseName(record.username);
+      deps.attempts.check(ctx.connection, username);
       const outcome = instagram.completeChallenge(apiPath, username, String(code));
+      if (outcome.ok) deps.attempts.succeeded(ctx.connection, username);
+      else if (outcome.reason === 'wrong_code') deps.attempts.failed(ctx.connection, username);
       if (!outcome.ok) {
         const text = outcome.reason === 'wrong_code' ? INSTAGRAM_TEXTS.wrong_code : INSTAGRAM_TEXTS.challenge_invalid;
         throw new MethodError({ content: { message: text } }, text);

@@ -5,6 +5,7 @@ import type { ServerModule } from '../api';
 import { parseInstagramFixture, parseServiceFixture } from '../instagram/fixture-types';
 import { createInstagramSimulator } from '../instagram/simulator';
 import { registerAccountMethods } from './account-methods';
+import { AttemptLimits } from './attempt-limits';
 import { registerAppMethods } from './app-methods';
 import { registerCheckpointMethods } from './checkpoint-methods';
 import type { AccessDeps } from './context';
@@ -20,6 +21,11 @@ export const accountAccessModule: ServerModule = (api) => {
     instagram: createInstagramSimulator(parseInstagramFixture(api.fixture.instagram)),
     service: parseServiceFixture(api.fixture.service),
     sessions,
+    attempts: new AttemptLimits({
+      freeFailures: api.settings.attempt_limit.free_failures,
+      firstWaitMs: api.settings.attempt_limit.first_wait_seconds * 1000,
+      maxWaitMs: api.settings.attempt_limit.max_wait_seconds * 1000,
+    }),
   };
   api.onConnectionClose((connection) => sessions.connectionClosed(connection));
   registerAccessPublications(deps);

@@ -35,7 +35,7 @@ function insertAsText(ctx: MethodContext, doc: Record<string, unknown>): void {
 }
 
 export function registerLoginMethods(deps: AccessDeps): void {
-  const { api, instagram, service, sessions } = deps;
+  const { api, instagram, service, sessions, attempts } = deps;
 
   const completeLogin = loginCompleter(deps);
 
@@ -54,7 +54,12 @@ export function registerLoginMethods(deps: AccessDeps): void {
       }
     }
 
+    if (password !== null) attempts.check(ctx.connection, username);
     const outcome = instagram.login(username, password);
+    if (password !== null) {
+      if (outcome.ok || outcome.credentialsVerified) attempts.succeeded(ctx.connection, username);
+      else if (outcome.response.content.invalid_credentials) attempts.failed(ctx.connection, username);
+    }
     if (outcome.ok) return { acc_obj: completeLogin(ctx, username, stored, record, outcome.cookies) };
     // The owner proved the password and only the checkpoint stands in the way: the app
     // may still go on to store the account (the challenge can be taken later).

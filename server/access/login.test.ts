@@ -266,3 +266,34 @@ describe('text bounds', () => {
     expect(account('alice')).toBeUndefined();
   });
 });
+
+describe('wrong passwords and codes', () => {
+  const limited = (frame: { error?: unknown }) => expect(frame.error).toMatchObject({ error: 'notice.too_many_attempts', details: { minutes: 1 } });
+
+  it('after five wrong codes even the right one waits, on every connection of the account; other accounts are not held up', async () => {
+    const c = await phone(PHONE_CAROL);
+    const record = { username: 'carol' };
+    const response = (await c.call('loginAccount', record)).error.error.response;
+    const started = (await c.call('initiate_checkpoint', response, record)).result;
+    const apiPath = response.content.challenge.api_path;
+    for (let i = 0; i < 5; i++) {
+      expect((await c.call('complete_checkpoint', String(100000 + i), started.result, apiPath, started.acc_obj)).error.error.content.message).toContain('check the code');
+    }
+    limited(await c.call('complete_checkpoint', '123456', started.result, apiPath, started.acc_obj));
+    const other = await phone(NEW_PHONE);
+    limited(await other.call('complete_checkpoint', '123456', started.result, apiPath, started.acc_obj));
+    limited(await other.call('loginAccount', { username: 'carol', parol: 'secret' }));
+    expect((await other.call('loginAccount', { username: 'alice', parol: 'secret' })).result.acc_obj.username).toBe('alice');
+  });
+
+  it('wrong passwords are limited per connection across accounts too', async () => {
+    const c = await phone(NEW_PHONE);
+    for (const name of ['alice', 'erin', 'frank', 'grace', 'heidi']) {
+      expect((await c.call('loginAccount', { username: name, parol: 'wrong' })).error.error.response.content.invalid_credentials).toBe(true);
+    }
+    limited(await c.call('loginAccount', { username: 'ivan', parol: 'secret' }));
+    // A fresh connection of another phone is not held up for those accounts' neighbours.
+    const fresh = await phone(PHONE_BOB);
+    expect((await fresh.call('loginAccount', { username: 'ivan', parol: 'secret' })).error.error.response.content.error_type).toBe('generic_refusal');
+  });
+});
