@@ -205,6 +205,10 @@ export class Session implements LiveConnection {
 
   private startSubscription(frame: SubFrame): void {
     if (this.subs.has(frame.id)) return;
+    if (this.subs.size >= this.deps.settings.max_subscriptions_per_connection) {
+      this.send({ msg: 'nosub', id: frame.id, error: new MethodError(429, 'Too many subscriptions on this connection').toShape() });
+      return;
+    }
     const def = this.deps.registry.publications.get(frame.name);
     if (!def) {
       this.send({ msg: 'nosub', id: frame.id, error: notFoundSubscription(frame.name).toShape() });
