@@ -8,7 +8,8 @@ import { findAccount, normaliseName } from './accounts';
 import { accountRecordArg } from './args';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
-import { forPhone } from './secrets';
+import { forChallenge, forPhone } from './secrets';
+import { listHasToken } from '../../ddp/device-tokens';
 import { isRecord } from '../../ddp/records';
 
 /** The challenge path inside Instagram's answer (also accepted still wrapped in `response`). */
@@ -34,7 +35,10 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
     const result = apiPath ? instagram.initiateChallenge(apiPath, username) : undefined;
     if (!result) throw challengeGone();
     const stored = findAccount(ctx.store, username);
-    return { result, acc_obj: forPhone(stored ?? record, ctx.connection.deviceToken, { addPhone: true }) };
+    const phone = ctx.connection.deviceToken;
+    // One of the account's own phones may see it; any other waits for the right code.
+    if (stored && !(phone !== undefined && listHasToken(stored.login_tokens, phone))) return { result, acc_obj: forChallenge(stored, phone) };
+    return { result, acc_obj: forPhone(stored ?? record, phone, { addPhone: true }) };
   });
 
   api.method(

@@ -225,6 +225,15 @@ describe('checkpoint challenge', () => {
     expect((await c.call('loginAccount', record)).result.acc_obj.username).toBe('carol');
   });
 
+  it("a phone the account does not list gets only what the checkpoint screen needs, and the account once the code is right", async () => {
+    const c = await phone(NEW_PHONE);
+    const response = await challenge(c, { username: 'carol', parol: 'secret' });
+    const started = (await c.call('initiate_checkpoint', response, { username: 'carol' })).result;
+    expect(started.acc_obj).toEqual({ _id: '1003', username: 'carol', is_confirmed: true, language: 'en', profile_picture: '', login_tokens: [NEW_PHONE] });
+    const done = await c.call('complete_checkpoint', '123456', started.result, response.content.challenge.api_path, started.acc_obj);
+    expect(done.result.acc_obj).toMatchObject({ username: 'carol', receipts: [expect.anything()] });
+  });
+
   it('initiate with an unknown path or another user fails with the text at error.response.content.message', async () => {
     const c = await phone(PHONE_CAROL);
     const record = { username: 'carol' };
