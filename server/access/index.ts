@@ -12,13 +12,14 @@ import type { AccessDeps } from './context';
 import { registerLoginMethods } from './login-methods';
 import { registerAccessPublications } from './publications';
 import { LoginSessions } from './sessions';
+import { storedChallenges } from './stored-challenges';
 import { registerWaitlistMethods } from './waitlist-methods';
 
 export const accountAccessModule: ServerModule = (api) => {
-  const sessions = new LoginSessions();
+  const sessions = new LoginSessions(api.store);
   const deps: AccessDeps = {
     api,
-    instagram: createInstagramSimulator(parseInstagramFixture(api.fixture.instagram)),
+    instagram: createInstagramSimulator(parseInstagramFixture(api.fixture.instagram), storedChallenges(api.store)),
     service: parseServiceFixture(api.fixture.service),
     sessions,
     attempts: new AttemptLimits({
