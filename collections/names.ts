@@ -25,5 +25,3 @@ export function isCollectionName(name: unknown): name is CollectionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(COLLECTION_HANDLES, name);
 }
 
-/** The server's own records: no client writes them and no publication carries them. */
-export const SERVER_ONLY_COLLECTIONS: ReadonlySet<CollectionName> = new Set<CollectionName>(['devices', 'login_grants', 'challenges']);

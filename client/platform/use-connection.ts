@@ -3,20 +3,15 @@
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue';
 import { parse, stringify } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
+import type { AppPublicationArgs, AppPublicationName } from '../../ddp/contract';
 import type { ClientCollection, ClientDoc } from './client-collections';
+import { resolveFromContext } from './app-context';
 import type { AppConnection } from './connection';
 import type { SubscriptionHandle } from './connection-types';
 
-let installed: AppConnection | null = null;
-
-/** Makes `c` the connection every composable uses (once at start-up; tests may swap it). */
-export function installConnection(c: AppConnection): void {
-  installed = c;
-}
-
+/** The app's one connection (provided to the app, see app-context.ts). */
 export function useConnection(): AppConnection {
-  if (!installed) throw new Error('no connection installed: call installConnection first');
-  return installed;
+  return resolveFromContext('connection');
 }
 
 /**
@@ -24,9 +19,9 @@ export function useConnection(): AppConnection {
  * subscription; a change of the values subscribes anew (the new one first, so shared
  * documents stay) and stops the old one.
  */
-export function useSubscription(
-  name: string,
-  params: () => unknown[] | null,
+export function useSubscription<N extends AppPublicationName>(
+  name: N,
+  params: () => AppPublicationArgs<N> | null,
 ): { ready: ComputedRef<boolean>; handle: ShallowRef<SubscriptionHandle | null> } {
   const connection = useConnection();
   const handle = shallowRef<SubscriptionHandle | null>(null);
@@ -37,7 +32,7 @@ export function useSubscription(
     },
     (key) => {
       const old = handle.value;
-      handle.value = key === null ? null : connection.subscribe(name, ...(parse(key) as unknown[]));
+      handle.value = key === null ? null : connection.subscribe(name, ...(parse(key) as AppPublicationArgs<N>));
       old?.stop();
     },
     { immediate: true },

@@ -1,11 +1,8 @@
 // Instagram's checkpoint challenge: sending the code, and completing it with the code.
 
-import { z } from 'zod';
-import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { MethodError } from '../../ddp/errors';
 import { INSTAGRAM_TEXTS } from '../instagram/simulator';
 import { findAccount, normaliseName } from './accounts';
-import { accountRecordArg } from './args';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
 import { forChallenge, forPhone } from './secrets';
@@ -29,7 +26,7 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
 
   // Knowing the challenge path is the proof: only the connection that passed the
   // password (or held the session) was given it.
-  api.method('initiate_checkpoint', z.tuple([z.unknown(), accountRecordArg]), (ctx, answer, record) => {
+  api.method('initiate_checkpoint', (ctx, answer, record) => {
     const username = normaliseName(record.username);
     const apiPath = challengePath(answer);
     const result = apiPath ? instagram.initiateChallenge(apiPath, username) : undefined;
@@ -43,7 +40,6 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
 
   api.method(
     'complete_checkpoint',
-    z.tuple([z.union([z.string().max(TEXT_BOUNDS.checkpointCode), z.number()]), z.unknown(), z.string().max(TEXT_BOUNDS.challengePath), accountRecordArg]),
     (ctx, code, _result, apiPath, record) => {
       const username = normaliseName(record.username);
       deps.attempts.check(ctx.connection, username);

@@ -1,15 +1,13 @@
 // Logging an account in through the (simulated) Instagram, and storing a new account.
 // The password is used for the login attempt only: never stored, logged or returned.
 
-import { z } from 'zod';
-import { TEXT_BOUNDS, usernameText } from '../../ddp/text-bounds';
+import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { cleanTokenList, listHasToken } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import type { InstagramErrorResponse } from '../instagram/simulator';
 import { findAccount, hasSession, isApproved, normaliseName } from './accounts';
-import { accountRecordArg } from './args';
 import { mayActFor } from './authorization';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
@@ -19,8 +17,6 @@ export function instagramRefusal(response: InstagramErrorResponse): MethodError 
   return new MethodError({ response }, response.content.message);
 }
 
-// Refusals of addNewAccountToDB are shown as texts, so its bounds are checked in the handler.
-const newAccountArg = z.looseObject({ username: usernameText() });
 
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again with your password.';
 
@@ -39,7 +35,7 @@ export function registerLoginMethods(deps: AccessDeps): void {
 
   const completeLogin = loginCompleter(deps);
 
-  api.method('loginAccount', z.tuple([accountRecordArg]), (ctx, record) => {
+  api.method('loginAccount', (ctx, record) => {
     const username = normaliseName(record.username);
     if (!username) throw new MethodError(400, 'A user name is required');
     const stored = findAccount(ctx.store, username);
@@ -68,7 +64,7 @@ export function registerLoginMethods(deps: AccessDeps): void {
   });
 
   // The app shows this method's `error` as it comes, so every refusal carries a text there.
-  api.method('addNewAccountToDB', z.tuple([newAccountArg]), (ctx, record) => {
+  api.method('addNewAccountToDB', (ctx, record) => {
     const username = normaliseName(record.username);
     if (typeof record.profile_picture === 'string' && record.profile_picture.length > TEXT_BOUNDS.pictureUrl) {
       throw new MethodError('The picture address is too long');

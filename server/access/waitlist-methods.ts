@@ -1,15 +1,13 @@
 // The login screen's first steps: checking a user name, joining the waitlist, and the
 // account record a login starts from.
 
-import { z } from 'zod';
 import { asDeviceToken, tokenKey, tokenText } from '../../ddp/device-tokens';
-import { languageCodeText, passwordText, TEXT_BOUNDS } from '../../ddp/text-bounds';
+import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { validateDocument } from '../../collections';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { findAccount, findWaitlistEntry, isApproved, normaliseName } from './accounts';
-import { nameArg, recordArg } from './args';
 import type { AccessDeps } from './context';
 import { forOutsider, forPhone } from './secrets';
 import { mayActFor } from './authorization';
@@ -27,15 +25,17 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
     return user;
   }
 
-  api.method('CheckInstaUsername', z.tuple([nameArg, z.unknown()]), (ctx, name, _pushRecord) => {
+  api.method('CheckInstaUsername', (ctx, name, _pushRecord) => {
     const username = normaliseName(name);
     admittedUser(ctx, username);
-    return instagram.profile(username);
+    const profile = instagram.profile(username);
+    if (!profile) throw new MethodError('login.404');
+    return profile;
   });
 
   // Only a known name that is neither stored nor admitted joins, once: the first phone's
   // entry stays; the same phone sending again (its answer lost) is told it worked.
-  api.method('addToWaitlist', z.tuple([nameArg, recordArg, languageCodeText()]), (ctx, name, token, lang) => {
+  api.method('addToWaitlist', (ctx, name, token, lang) => {
     const username = normaliseName(name);
     const phone = asDeviceToken(token);
     if (!phone || tokenText(phone)!.length > TEXT_BOUNDS.deviceToken) throw new MethodError(400, 'A device token is required');
@@ -55,7 +55,7 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
   });
 
   // The password is not checked here (loginAccount does); it is not kept either.
-  api.method('getAccountObj', z.tuple([nameArg, passwordText()]), (ctx, name, _password) => {
+  api.method('getAccountObj', (ctx, name, _password) => {
     const username = normaliseName(name);
     const user = admittedUser(ctx, username);
     const stored = findAccount(ctx.store, username);
