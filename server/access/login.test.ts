@@ -306,3 +306,23 @@ describe('wrong passwords and codes', () => {
     expect((await fresh.call('loginAccount', { username: 'ivan', parol: 'secret' })).error.error.response.content.error_type).toBe('generic_refusal');
   });
 });
+
+describe('__proto__ keys from the wire', () => {
+  it.each([
+    ['CheckInstaUsername', '[{"__proto__":{"$binary":"AAAA"}},null]'],
+    ['addToWaitlist', '["judy",{"__proto__":{"$date":0},"gcm":"gcm-new-phone-0001"},"en"]'],
+    ['loginAccount', '[{"username":"alice","parol":"secret","__proto__":{"$date":0}}]'],
+    ['loginAccount', '[{"__proto__":{"username":"alice","parol":"secret"}}]'],
+    ['/chats/insert', '[{"__proto__":{"$date":0},"token":{"gcm":"gcm-new-phone-0001"},"message":"hi","is_admin":false,"is_new":true,"date":{"$date":1}}]'],
+  ])('%s %s is answered without a 500', async (method, params) => {
+    const c = await phone(NEW_PHONE);
+    const id = `p${Math.random().toString(36).slice(2)}`;
+    c.send(`{"msg":"method","id":"${id}","method":"${method}","params":${params}}`);
+    const answer = await c.next((f) => f.msg === 'result' && f.id === id);
+    expect(answer.error?.error).not.toBe(500);
+    await c.next((f) => f.msg === 'updated' && f.methods.includes(id));
+    // Nothing a prototype would have smuggled in took effect.
+    expect(server.store.find('chats', (d) => Object.getPrototypeOf(d) !== Object.prototype)).toEqual([]);
+    if (params.includes('"__proto__":{"username"')) expect(answer.error).toMatchObject({ error: 400 });
+  });
+});

@@ -98,6 +98,21 @@ describe('protocol endpoint', () => {
     c.close();
   });
 
+  it('reports a frame it cannot echo back with a short error frame', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => logged.push(line);
+    try {
+      c.send(`{"msg":"wobble","x":${'['.repeat(50000)}${']'.repeat(50000)}}`);
+      expect(await c.next((f) => f.msg === 'error')).toEqual({ msg: 'error', reason: "Bad request: unknown message 'wobble'" });
+    } finally {
+      console.error = original;
+    }
+    expect(logged).toEqual([expect.stringMatching(/^could not encode a 'error' frame: RangeError: [^\n]+$/)]);
+    c.close();
+  });
+
   it('never takes a prototype from a __proto__ key on the wire', async () => {
     const c = await DdpTestClient.connect(server.url);
     c.send('{"msg":"method","id":"r1","method":"setDays","params":[{"__proto__":{"$binary":"AAAA"}},null]}');
