@@ -55,7 +55,8 @@ export const serverSettingsSchema = z.object({
     })
     .prefault({}),
   max_subscriptions_per_connection: z.number().int().positive().default(100),
-  max_connections_per_address: z.number().int().positive().default(50),
+  /** Generous: phones on a mobile network often share one public address. */
+  max_connections_per_address: z.number().int().positive().default(500),
 });
 
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;
