@@ -31,7 +31,7 @@ export interface FollowerChangeResult {
 }
 
 export async function measureFollowerChange(): Promise<FollowerChangeResult> {
-  const server = await startServer({ port: 0, db: ':memory:', fixture: fixture(), quiet: true });
+  const server = await startServer({ port: 0, db: ':memory:', fixture: fixture(), quiet: true, settings: { max_connections_per_address: SCREENS + 10 } as never });
   const phones: DdpTestClient[] = [];
   try {
     for (let a = 0; a < SCREENS; a++) {
