@@ -13,6 +13,7 @@ export const COLLECTION_HANDLES = {
   proxies: 'Proxies',
   settings: 'Settings',
   waitlist: 'Waitlist',
+  charges: 'Charges',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;
