@@ -1,6 +1,7 @@
 // The card payment's methods and the price list's publication: argument tuples and results.
 
 import { z } from 'zod';
+import type { ChargeRecord } from '../receipts';
 
 /** A price entry as the balance screen holds it (amounts in the currency's minor unit; krw whole won). */
 export const priceEntryArg = z.looseObject({
@@ -10,47 +11,7 @@ export const priceEntryArg = z.looseObject({
 });
 export type PriceEntryArg = z.infer<typeof priceEntryArg>;
 
-/** The charge record `chargeCard` answers with: the members the app reads. */
-export interface ChargeRecord {
-  id: string;
-  status: string;
-  amount: number;
-  currency: string;
-  balance_transaction: string | null;
-  customer: string | null;
-  source: { id: string; last4: string; country: string | null; brand?: string };
-  outcome: { reason: string | null } | null;
-}
-
-/** One element of an account's `receipts`, built from a successful charge. */
-export interface ReceiptRecord {
-  price: number;
-  days: number;
-  balance_transaction: string | null;
-  currency: string;
-  customer: string | null;
-  status: string;
-  country: string | null;
-  last4: string;
-  card_id: string;
-  date: Date;
-}
-
-/** The receipt of a charge of `days` days, dated `date`. */
-export function receiptRecordOf(charge: ChargeRecord, days: number, date: Date): ReceiptRecord {
-  return {
-    price: charge.amount,
-    days,
-    balance_transaction: charge.balance_transaction,
-    currency: charge.currency,
-    customer: charge.customer,
-    status: charge.status,
-    country: charge.source.country,
-    last4: charge.source.last4,
-    card_id: charge.source.id,
-    date,
-  };
-}
+export type { ChargeRecord, ReceiptRecord } from '../receipts';
 
 const nameArg = z.string().max(100);
 const receiptArg = z.looseObject({

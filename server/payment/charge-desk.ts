@@ -7,7 +7,8 @@
 import type { ChargeDoc } from '../../collections/charges';
 import type { PriceDoc } from '../../collections/prices';
 import type { SettingsDoc } from '../../collections/settings';
-import { receiptRecordOf, type ChargeRecord, type PriceEntryArg } from '../../ddp/contract/payment';
+import type { PriceEntryArg } from '../../ddp/contract/payment';
+import { receiptRecordOf, type ChargeRecord } from '../../ddp/receipts';
 import { MethodError } from '../../ddp/errors';
 import type { Store } from '../api';
 import type { PayingAccount } from './authorization';
