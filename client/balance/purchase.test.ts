@@ -30,14 +30,14 @@ function setup(options: { token?: TokenResult; answer?: Answer; days?: number; h
   const deps: PurchaseDeps = {
     state: { isBusy: ref(false), packageSelected: ref(options.days ?? 5), selectedCurrency: ref('usd'), prices: ref(priceCopy(LIST, options.hasReceipts ?? false)) },
     card,
-    call: (name, ...args) => {
+    call: ((name: string, ...args: unknown[]) => {
       const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as (e: unknown, r: unknown) => void) : undefined;
       calls.push([name, ...args]);
       if (name === 'chargeCard' && callback) {
         answerCharge = (a) => callback(a.error, a.result);
         if (options.answer) answerCharge(options.answer);
       }
-    },
+    }) as unknown as PurchaseDeps['call'],
     account: () => ACCOUNT,
     currentDocument: () => ({ ...ACCOUNT, credits: 7 }) as AccountDoc,
     report: (text, kind) => messages.push([text, kind]),

@@ -6,6 +6,7 @@ import type { Ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
 import { receiptRecordOf, type ChargeRecord } from '../../ddp/receipts';
 import type { DDPErrorShape } from '../../ddp/errors';
+import type { Connection } from '../platform/connection-types';
 import type { CardField, TokenResult } from './card-field';
 import { activeEntry, type PriceEntry } from './price-list';
 
@@ -26,7 +27,7 @@ export interface PurchaseState {
 export interface PurchaseDeps {
   state: PurchaseState;
   card: CardField | undefined;
-  call(name: string, ...args: unknown[]): void;
+  call: Connection['call'];
   /** The current account record (`acc_obj`). */
   account(): AccountDoc | undefined;
   /** The account's document as the screen sees it now. */

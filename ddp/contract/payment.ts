@@ -1,34 +1,47 @@
-// The card payment's methods and the price list's publication: argument tuples and results.
+// The balance screen: the price list, the card charge, and what a purchase records.
 
 import { z } from 'zod';
 import type { ChargeRecord } from '../receipts';
-
-/** A price entry as the balance screen holds it (amounts in the currency's minor unit; krw whole won). */
-export const priceEntryArg = z.looseObject({
-  currency: z.string().max(10),
-  days: z.number(),
-  price: z.looseObject({ regular: z.number(), sale: z.number(), first: z.number() }),
-});
-export type PriceEntryArg = z.infer<typeof priceEntryArg>;
+import { idArg, nameArg } from './args';
+import { method, publication } from './define';
 
 export type { ChargeRecord, ReceiptRecord } from '../receipts';
 
-const nameArg = z.string().max(100);
-const receiptArg = z.looseObject({
+const code = z.string().max(16);
+const providerText = z.string().max(255);
+
+/** A price entry as the balance screen holds it (its `sale` may be the first-purchase price). */
+export const priceEntryArg = z.object({
+  _id: idArg.optional(),
+  currency: code,
+  days: z.number().int().positive(),
+  price: z.object({ regular: z.number(), sale: z.number(), first: z.number(), coupon: z.number() }),
+});
+export type PriceEntryArg = z.output<typeof priceEntryArg>;
+
+/** The receipt the app records after a successful charge. */
+export const receiptArg = z.object({
   price: z.number(),
-  days: z.number(),
-  balance_transaction: z.string().max(200).nullable(),
-  card_id: z.string().max(200),
+  days: z.number().int().positive(),
+  balance_transaction: providerText.nullish(),
+  currency: code,
+  customer: providerText.nullish(),
+  status: z.string().max(50),
+  country: code.nullish(),
+  last4: z.string().max(4).nullish(),
+  card_id: providerText.nullish(),
+  date: z.date(),
 });
 
-export const methods = {
-  /** Card token id, the price entry the user saw, the account's `_id`. */
-  chargeCard: { args: z.tuple([z.string().min(1).max(200), priceEntryArg, z.string().max(100)]), result: null as unknown as ChargeRecord },
-  addReceipt: { args: z.tuple([nameArg, receiptArg]), result: undefined as void },
-  addCredits: { args: z.tuple([nameArg, z.number().int().positive()]), result: undefined as void },
-  addProxy: { args: z.tuple([nameArg]), result: undefined as void },
-} as const;
-
 export const publications = {
-  prices: { args: z.tuple([]) },
-} as const;
+  prices: publication(z.tuple([])),
+};
+
+export const methods = {
+  /** The provider's card token id, the price entry, the account's `_id`. */
+  chargeCard: method(z.tuple([z.string().min(1).max(255), priceEntryArg, idArg])).returns<ChargeRecord>(),
+  addReceipt: method(z.tuple([nameArg, receiptArg])).returns<void>(),
+  /** Hours: 24 for every day bought. */
+  addCredits: method(z.tuple([nameArg, z.number().int().positive()])).returns<void>(),
+  addProxy: method(z.tuple([nameArg])).returns<void>(),
+};

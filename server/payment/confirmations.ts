@@ -31,8 +31,8 @@ function confirm(store: Store, charge: StoredCharge, flag: Confirmation): void {
 export interface ReceiptConfirmation {
   price: number;
   days: number;
-  balance_transaction: string | null;
-  card_id: string;
+  balance_transaction?: string | null;
+  card_id?: string | null;
 }
 
 export function confirmReceipt(store: Store, account: PayingAccount, receipt: ReceiptConfirmation): void {

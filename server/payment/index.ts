@@ -3,7 +3,6 @@
 // settings name the provider's host, the payment simulator runs on loopback and the SDK
 // is pointed at it; the browser stand-in's tokens come from the same simulator.
 
-import { methods, publications } from '../../ddp/contract/payment';
 import type { ServerModule } from '../api';
 import { payingAccount } from './authorization';
 import { ChargeDesk } from './charge-desk';
@@ -40,24 +39,24 @@ export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModul
     res.end(STRIPE_V3_STAND_IN);
   });
 
-  api.publish('prices', publications.prices.args, () => ({ collection: 'prices' }));
+  api.publish('prices', () => ({ collection: 'prices' }));
 
-  api.method('chargeCard', methods.chargeCard.args, async (ctx, tokenId, entry, accountId) => {
+  api.method('chargeCard', async (ctx, tokenId, entry, accountId) => {
     const account = payingAccount(ctx, { _id: accountId });
     // The provider may take a while: the connection's next messages need not wait.
     ctx.unblock();
     return desk.charge(account, tokenId, entry);
   });
 
-  api.method('addReceipt', methods.addReceipt.args, (ctx, name, receipt) => {
+  api.method('addReceipt', (ctx, name, receipt) => {
     confirmReceipt(ctx.store, payingAccount(ctx, { username: name }), receipt);
   });
 
-  api.method('addCredits', methods.addCredits.args, (ctx, name, hours) => {
+  api.method('addCredits', (ctx, name, hours) => {
     confirmCredits(ctx.store, payingAccount(ctx, { username: name }), hours);
   });
 
-  api.method('addProxy', methods.addProxy.args, (ctx, name) => {
+  api.method('addProxy', (ctx, name) => {
     confirmProxy(ctx.store, payingAccount(ctx, { username: name }));
   });
 };

@@ -8,8 +8,8 @@ import { createPaymentModule } from './index';
 import { PHONE_NEW, PHONE_PAID, PRICE_KRW_5, PRICE_USD_5, PUBLISHABLE_KEY, paymentFixture } from './payment-fixture';
 import type { PaymentSimulator } from './simulator';
 
-let running: RunningServer[] = [];
-let clients: DdpTestClient[] = [];
+const running: RunningServer[] = [];
+const clients: DdpTestClient[] = [];
 let simulator: PaymentSimulator;
 
 afterEach(async () => {
@@ -63,7 +63,7 @@ describe('a first purchase', () => {
       balance_transaction: charge.balance_transaction, card_id: charge.source.id, charge_id: charge.id,
     })]);
 
-    const receipt = { price: 500, days: 5, balance_transaction: charge.balance_transaction, currency: 'usd', card_id: charge.source.id, last4: '4242', date: { $date: Date.now() } };
+    const receipt = { price: 500, days: 5, balance_transaction: charge.balance_transaction, currency: 'usd', customer: null, status: 'succeeded', country: 'US', card_id: charge.source.id, last4: '4242', date: { $date: Date.now() } };
     for (const [method, args] of [['addReceipt', [receipt]], ['addCredits', [120]], ['addProxy', []]] as const) {
       expect((await c.call(method, 'nina', ...args)).error, method).toBeUndefined();
       expect((await c.call(method, 'nina', ...args)).error, `${method} again`).toMatchObject({ error: 403 });
@@ -186,7 +186,7 @@ describe('confirmations without a charge', () => {
     const server = await start();
     const c = await phone(server, PHONE_PAID);
     const before = account(server, 'paul');
-    const receipt = { price: 1000, days: 5, balance_transaction: 'txn_forged', card_id: 'card_forged', currency: 'usd' };
+    const receipt = { price: 1000, days: 5, balance_transaction: 'txn_forged', card_id: 'card_forged', currency: 'usd', status: 'succeeded', date: { $date: Date.now() } };
     for (const [method, args] of [['addCredits', [720]], ['addReceipt', [receipt]], ['addProxy', []]] as const) {
       expect((await c.call(method, 'paul', ...args)).error, method).toMatchObject({ error: 403 });
     }
@@ -199,7 +199,7 @@ describe('confirmations without a charge', () => {
     const c = await phone(server, PHONE_NEW);
     const { result: charge } = await c.call('chargeCard', await cardToken(server, '4242424242424242'), firstEntry(PRICE_USD_5), '3001');
     expect((await c.call('addCredits', 'nina', 121)).error).toMatchObject({ error: 403 });
-    const forged = { price: 500, days: 5, balance_transaction: 'txn_other', card_id: charge.source.id };
+    const forged = { price: 500, days: 5, balance_transaction: 'txn_other', card_id: charge.source.id, currency: 'usd', status: 'succeeded', date: { $date: Date.now() } };
     expect((await c.call('addReceipt', 'nina', forged)).error).toMatchObject({ error: 403 });
     expect(account(server, 'nina')).toMatchObject({ credits: 120, receipts: [expect.anything()] });
   });
