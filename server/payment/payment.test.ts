@@ -215,3 +215,37 @@ describe('confirmations without a charge', () => {
     expect(account(server, 'nina').proxy).toBe('');
   });
 });
+
+describe('charges the server did not finish', () => {
+  const pending = (token: string) => ({
+    _id: token, account_id: '3001', username: 'nina', amount: 500, currency: 'usd', days: 5, hours: 120, state: 'pending', created: new Date(),
+  });
+
+  it('a charge left pending is asked again with the same token and completed once', async () => {
+    const server = await start();
+    const token = await cardToken(server, '4242424242424242');
+    server.store.insert('charges', pending(token));
+    const c = await phone(server, PHONE_NEW);
+    const { result } = await c.call('chargeCard', token, firstEntry(PRICE_USD_5), '3001');
+    expect(result).toMatchObject({ status: 'succeeded', amount: 500 });
+    expect(simulator.charges).toHaveLength(1);
+    expect(account(server, 'nina').credits).toBe(120);
+  });
+
+  it('a successful charge whose receipt and hours were not stored gets them when the server starts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvix-payment-'));
+    try {
+      const db = join(dir, 'store.sqlite');
+      const first = await start({ db });
+      const charge = { id: 'ch_1', status: 'succeeded', amount: 500, currency: 'usd', balance_transaction: 'txn_1', customer: null, source: { id: 'card_1', last4: '4242', country: 'US' }, outcome: null };
+      first.store.insert('charges', { ...pending('tok_left'), state: 'succeeded', charge });
+      await first.close();
+      const second = await start({ db });
+      await expect.poll(() => account(second, 'nina').credits).toBe(120);
+      expect(account(second, 'nina').receipts).toEqual([expect.objectContaining({ charge_id: 'ch_1', price: 500, days: 5 })]);
+      expect(second.store.findOne('charges', 'tok_left')).toMatchObject({ granted: true });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
