@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../platform/app-state';
 import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import BalanceTemplate from './BalanceTemplate.vue';
 import type { CardChange } from './card-field';
@@ -34,7 +33,7 @@ function publish(options: { account?: Partial<typeof ACCOUNT>; isSale?: boolean;
 }
 
 async function open(options: Parameters<typeof publish>[0] & { ready?: boolean } = {}): Promise<VueWrapper> {
-  appState.set('acc_obj', { ...ACCOUNT } as never);
+  env.state.set('acc_obj', { ...ACCOUNT } as never);
   installFakeProvider();
   wrapper = (await env.mountAt('balance', BalanceTemplate)) as VueWrapper;
   publish(options);
@@ -63,15 +62,15 @@ describe('opening the balance screen', () => {
     expect(w.find('.timeLeft').exists()).toBe(false);
     expect(w.findAll('#currency option')).toHaveLength(0);
     expect(w.find('.prices').exists()).toBe(false);
-    expect(appState.get('nav')).toBe(true);
+    expect(env.state.get('nav')).toBe(true);
   });
 
   it.each([
-    ['blog mode goes to the blog', () => appState.set('quorvelle', true), 'blog'],
-    ['no current account goes home', () => appState.remove('acc_obj'), 'home'],
+    ['blog mode goes to the blog', () => env.state.set('quorvelle', true), 'blog'],
+    ['no current account goes home', () => env.state.remove('acc_obj'), 'home'],
   ])('%s', async (_case, arrange, route) => {
     installFakeProvider();
-    if (route === 'blog') appState.set('acc_obj', { ...ACCOUNT } as never);
+    if (route === 'blog') env.state.set('acc_obj', { ...ACCOUNT } as never);
     arrange();
     wrapper = (await env.mountAt('balance', BalanceTemplate)) as VueWrapper;
     await flushPromises();
@@ -149,9 +148,9 @@ describe('history and card form', () => {
 
     await w.find('#payButton').trigger('submit');
     await flushPromises();
-    expect(appState.get('message')).toBe('en:balance.incomplete_number');
+    expect(env.state.get('message')).toBe('en:balance.incomplete_number');
     await w.find('#card-element').trigger('click');
-    expect(appState.get('message')).toBe('');
+    expect(env.state.get('message')).toBe('');
     expect(env.connection.calls).toEqual([]);
   });
 });
