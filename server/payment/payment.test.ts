@@ -17,9 +17,9 @@ afterEach(async () => {
   for (const s of running.splice(0)) await s.close();
 });
 
-async function start(options: { isSale?: boolean; db?: string } = {}): Promise<RunningServer> {
+async function start(options: { isSale?: boolean; db?: string; settings?: Record<string, unknown> } = {}): Promise<RunningServer> {
   const server = await startServer({
-    port: 0, db: options.db ?? ':memory:', quiet: true, fixture: paymentFixture(options),
+    port: 0, db: options.db ?? ':memory:', quiet: true, fixture: paymentFixture(options), settings: options.settings as never,
     modules: [createPaymentModule({ simulator: (s) => { simulator = s; } })],
   });
   running.push(server);
@@ -220,6 +220,19 @@ describe('charges the server did not finish', () => {
   const pending = (token: string) => ({
     _id: token, account_id: '3001', username: 'nina', amount: 500, currency: 'usd', days: 5, hours: 120, state: 'pending', created: new Date(),
   });
+
+  it('an unreachable provider: the app is told to try again, the token stays pending and nothing is granted', async () => {
+    // A port that was free a moment ago: nothing answers there.
+    const probe = await startServer({ port: 0, quiet: true, modules: [] });
+    const closedPort = probe.port;
+    await probe.close();
+    const server = await start({ settings: { stripe_api_host: '127.0.0.1', stripe_api_port: closedPort, stripe_api_protocol: 'http' } });
+    const c = await phone(server, PHONE_NEW);
+    const { error } = await c.call('chargeCard', 'tok_unanswered', firstEntry(PRICE_USD_5), '3001');
+    expect(error).toMatchObject({ error: { code: 'processing_error' } });
+    expect(server.store.findOne('charges', 'tok_unanswered')).toMatchObject({ state: 'pending', amount: 500 });
+    expect(account(server, 'nina')).toMatchObject({ credits: 0, receipts: [] });
+  }, 20_000);
 
   it('a charge left pending is asked again with the same token and completed once', async () => {
     const server = await start();
