@@ -37,6 +37,9 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   settings: refuseAll,
   waitlist: refuseAll,
   charges: refuseAll,
+  devices: refuseAll,
+  login_grants: refuseAll,
+  challenges: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

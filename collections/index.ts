@@ -17,6 +17,7 @@ import { pricesSchema } from './prices';
 import { proxiesSchema } from './proxies';
 import { waitlistSchema } from './waitlist';
 import { chargesSchema } from './charges';
+import { challengesSchema, devicesSchema, loginGrantsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
 export * from './names';
@@ -34,6 +35,7 @@ export * from './proxies';
 export * from './settings';
 export * from './waitlist';
 export * from './charges';
+export * from './server-state';
 
 /** The schema of each collection; null: stored as it comes (settings). */
 export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
@@ -50,6 +52,9 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   settings: null,
   waitlist: waitlistSchema,
   charges: chargesSchema,
+  devices: devicesSchema,
+  login_grants: loginGrantsSchema,
+  challenges: challengesSchema,
 };
 
 const TYPE_WORDS: Record<string, string> = {

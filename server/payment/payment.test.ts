@@ -29,7 +29,7 @@ async function start(options: { isSale?: boolean; db?: string; settings?: Record
 async function phone(server: RunningServer, token: Record<string, string>): Promise<DdpTestClient> {
   const client = await DdpTestClient.connect(server.url);
   clients.push(client);
-  expect((await client.call('setDeviceToken', token)).error).toBeUndefined();
+  expect((await client.nameToken(token)).error).toBeUndefined();
   return client;
 }
 
