@@ -92,7 +92,12 @@ export async function purchase(deps: PurchaseDeps): Promise<void> {
     deps.call('addProxy', account.username);
     deps.setBalancePage();
     deps.report(t('balance.buy_complete'), 'ok');
-    deps.card?.clear();
+    // The screen may have been left meanwhile and its card field taken down.
+    try {
+      deps.card?.clear();
+    } catch {
+      // nothing typed is left to clear
+    }
     deps.relogin(doc);
     deps.flashTimeLeft();
     state.isBusy.value = false;
