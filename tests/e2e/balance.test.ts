@@ -176,6 +176,30 @@ describe('cards that do not pay', () => {
   });
 });
 
+describe('the card field', () => {
+  it('reports each validation code under the field, as the provider does', async () => {
+    const server = await start();
+    const page = await newUserOnBalance(server);
+    const cases: Array<[string, string, string, string]> = [
+      ['4242424242424241', '', '', 'The card number is invalid.'],
+      ['4242', '', '', 'Your card number is incomplete.'],
+      ['4242424242424242', '12', '', "Your card's expiration date is incomplete."],
+      ['4242424242424242', '13', '', "Your card's expiration month is invalid."],
+      ['4242424242424242', '0120', '', "Your card's expiration year is in the past."],
+      ['4242424242424242', '1234', '1', "Your card's security code is incomplete."],
+      ['4242424242424242', '1234', '123', ''],
+    ];
+    for (const [number, expiry, cvc, shown] of cases) {
+      for (const part of ['cardnumber', 'exp-date', 'cvc']) await page.locator(`[data-corvix-card-part=${part}]`).fill('');
+      await typeCard(page, number, expiry, cvc);
+      // Leaving the field reports what is still incomplete.
+      await page.locator('.time-left-area').click();
+      await expect.poll(() => page.locator('#card-errors').innerText(), { message: `${number} ${expiry} ${cvc}` }).toBe(shown);
+    }
+    await screenshot(page, 'balance-card-complete');
+  });
+});
+
 describe('a server restart right after the charge', () => {
   it('the phone gets the hours it paid for, once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvix-e2e-balance-'));
