@@ -4,9 +4,11 @@ import type { ServerModule } from './api';
 import { accountAccessModule } from './access';
 import { automationModule } from './automation';
 import { followersModule } from './followers';
+import { paymentModule } from './payment';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
+  paymentModule,
   followersModule,
   automationModule,
 ];

@@ -19,8 +19,6 @@ import { APP_CONTRACT, CONTRACT_AREAS, type AppMethodArgs, type AppMethodName, t
 const NOT_YET_REGISTERED = {
   // The account settings and audience screens.
   account: ['toggleAccountProperty', 'updateSchedule', 'search', 'addCategory', 'removeCategory'],
-  // The balance screen and the card payment.
-  payment: ['prices', 'chargeCard', 'addReceipt', 'addCredits', 'addProxy'],
   // The help chat and the blog.
   chat: ['chats', 'blogs', 'UpdateAllChatsNotNew', 'sendEmail'],
 } satisfies Record<string, ReadonlyArray<AppMethodName | AppPublicationName>>;
