@@ -2,8 +2,8 @@
 
 import { z } from 'zod';
 import { accessDenied } from '../../ddp/errors';
-import { asDeviceToken, listHasToken, tokenMatches } from '../../ddp/device-tokens';
-import type { Doc, Query } from '../api';
+import { asDeviceToken } from '../../ddp/device-tokens';
+import type { Query } from '../api';
 import { findAccount } from './accounts';
 import { isAdminConnection, mayActFor } from './authorization';
 import type { AccessDeps } from './context';
@@ -13,15 +13,14 @@ const omit = [...SECRET_FIELDS];
 const tokenArg = z.record(z.string(), z.unknown());
 const nothing: Query[] = [];
 
-const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date);
-const time = (value: unknown) => (value instanceof Date ? value.getTime() : 0);
 
 export function registerAccessPublications({ api, sessions }: AccessDeps): void {
   // A phone's accounts: those whose login_tokens list its token. The token itself is the
   // proof: it is a long random secret only that phone knows.
   api.publish('accounts_login_token', z.tuple([tokenArg]), (_ctx, token) => {
-    if (!asDeviceToken(token)) return nothing;
-    return { collection: 'accounts', where: (doc) => listHasToken(doc.login_tokens, token), project: (doc) => forPhone(doc, token), omit };
+    const phone = asDeviceToken(token);
+    if (!phone) return nothing;
+    return { collection: 'accounts', selector: { login_tokens: phone }, project: (doc) => forPhone(doc, phone), omit };
   });
 
   // Every paying account, for the administrators' phones only; anyone else gets an empty,
@@ -33,8 +32,9 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
 
   // The phone's latest help-chat message.
   api.publish('latestOneChat', z.tuple([tokenArg]), (_ctx, token) => {
-    if (!asDeviceToken(token)) return nothing;
-    return { collection: 'chats', where: (doc) => tokenMatches(doc.token, token), sort: newestFirst, limit: 1 };
+    const phone = asDeviceToken(token);
+    if (!phone) return nothing;
+    return { collection: 'chats', selector: { token: phone }, sort: { field: 'date', direction: -1 }, limit: 1 };
   });
 
   // One account, for a connection that may act for it. Runs again when the account
@@ -42,6 +42,6 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
   api.publish('activeAccount', z.tuple([z.string()]), (ctx, name) => {
     const account = findAccount(ctx.store, name);
     if (account && !mayActFor(ctx, sessions, account)) throw accessDenied();
-    return { collection: 'accounts', where: (doc) => doc.username === name, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
+    return { collection: 'accounts', selector: { username: name }, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
   });
 }

@@ -1,11 +1,12 @@
 // The protocol endpoint: a WebSocket server at /websocket on the HTTP server, one Session
-// per socket, and the store's changes fanned out to every session.
+// per socket, and the store's writes routed to the subscriptions that follow them.
 
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
-import type { Store } from '../api';
 import type { ServerSettings } from '../settings';
+import type { EngineStore } from '../store';
+import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
 import type { Registry } from './registry';
 import { Session, type SessionOptions } from './session';
@@ -28,19 +29,16 @@ export const DEFAULT_SESSION_OPTIONS: SessionOptions = { pingIntervalMs: 25_000,
 
 export function attachDdpServer(
   httpServer: HttpServer,
-  deps: { registry: Registry; store: Store; settings: ServerSettings; options?: Partial<SessionOptions> },
+  deps: { registry: Registry; store: EngineStore; settings: ServerSettings; options?: Partial<SessionOptions> },
 ): DdpServer {
   const options = { ...DEFAULT_SESSION_OPTIONS, ...deps.options };
   const sessions = new Set<Session>();
-  const scheduler = new ChangeScheduler(deps.store, {
-    collectionsChanged(changed) {
-      for (const session of sessions) session.collectionsChanged(changed);
-    },
-  });
+  const router = new ChangeRouter();
+  const scheduler = new ChangeScheduler(deps.store, router);
   const wss = new WebSocketServer({ server: httpServer, path: '/websocket', maxPayload: WIRE_LIMIT_BYTES });
   wss.on('connection', (socket, req) => {
     const session = new Session(socket, req.socket.remoteAddress ?? '', {
-      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, options,
+      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, options,
     });
     sessions.add(session);
     socket.on('close', () => sessions.delete(session));

@@ -2,7 +2,6 @@
 // methods run one after another in arrival order (pings are answered at once).
 
 import type { WebSocket } from 'ws';
-import type { CollectionName } from '../../collections/names';
 import type { DeviceToken } from '../../ddp/device-tokens';
 import { matchFailed, MethodError, messageTooLarge, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
 import {
@@ -10,12 +9,15 @@ import {
   type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
 } from '../../ddp/frames';
 import { randomId } from '../../ddp/ids';
-import type { MethodContext, Store } from '../api';
+import type { MethodContext } from '../api';
 import type { ServerSettings } from '../settings';
+import type { EngineStore } from '../store';
+import type { ChangeRouter } from './change-router';
 import type { ChangeScheduler } from './change-scheduler';
-import { MergeBox } from './merge-box';
+import { MergeBox, type DocumentFrame } from './merge-box';
+import { Outbox } from './outbox';
 import type { LiveConnection, Registry } from './registry';
-import { Subscription } from './subscription';
+import { Subscription, type SubscriptionSink } from './subscription';
 
 export interface SessionOptions {
   /** How often the server pings a connection. */
@@ -26,9 +28,10 @@ export interface SessionOptions {
 
 export interface SessionDeps {
   registry: Registry;
-  store: Store;
+  store: EngineStore;
   settings: ServerSettings;
   scheduler: ChangeScheduler;
+  router: ChangeRouter;
   options: SessionOptions;
 }
 
@@ -51,6 +54,7 @@ export class Session implements LiveConnection {
   private connected = false;
   private closed = false;
   private readonly mergeBox = new MergeBox();
+  private readonly outbox: Outbox;
   private readonly subs = new Map<string, Subscription>();
   private readonly queue: ClientFrame[] = [];
   private draining = false;
@@ -59,6 +63,7 @@ export class Session implements LiveConnection {
 
   constructor(private readonly socket: WebSocket, remoteAddress: string, private readonly deps: SessionDeps) {
     this.remoteAddress = remoteAddress;
+    this.outbox = new Outbox(socket);
     this.pingTimer = setInterval(() => this.send({ msg: 'ping' }), deps.options.pingIntervalMs);
     this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle'), deps.options.idleTimeoutMs);
     socket.on('message', (data, isBinary) => {
@@ -75,7 +80,7 @@ export class Session implements LiveConnection {
     socket.on('error', () => undefined);
   }
 
-  private send(frame: ServerFrame): void {
+  private send(frame: ServerFrame, urgent = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     let text: string;
     try {
@@ -86,7 +91,8 @@ export class Session implements LiveConnection {
       if (frame.msg === 'result') this.send({ msg: 'result', id: frame.id, error: internalError() });
       return;
     }
-    this.socket.send(text);
+    if (urgent) this.outbox.urgent(text);
+    else this.outbox.push(text);
   }
 
   private sendError(reason: string, offendingMessage?: unknown): void {
@@ -128,7 +134,7 @@ export class Session implements LiveConnection {
     }
     const frame = parsed.frame;
     if (frame.msg === 'ping') {
-      this.send(frame.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: frame.id });
+      this.send(frame.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: frame.id }, true);
       return;
     }
     if (frame.msg === 'pong') return;
@@ -151,6 +157,7 @@ export class Session implements LiveConnection {
   private handshake(version: string): void {
     if (version !== PROTOCOL_VERSION) {
       this.send({ msg: 'failed', version: PROTOCOL_VERSION });
+      this.outbox.drain();
       this.socket.close(1000, 'unsupported protocol version');
       return;
     }
@@ -191,7 +198,7 @@ export class Session implements LiveConnection {
       this.send({ msg: 'nosub', id: frame.id, error: matchFailed().toShape() });
       return;
     }
-    const sub = new Subscription(frame.id, frame.name, def, args.data, this.context(), this.deps.store, this.mergeBox);
+    const sub = new Subscription(frame.id, frame.name, def, args.data, this.context(), this.deps.store, this.mergeBox, this.deps.router, this.sink);
     this.subs.set(frame.id, sub);
     if (this.runSubscription(sub)) this.send({ msg: 'ready', subs: [frame.id] });
   }
@@ -202,18 +209,32 @@ export class Session implements LiveConnection {
       for (const f of sub.run()) this.send(f);
       return true;
     } catch (err) {
-      let error: DDPErrorShape;
-      if (err instanceof MethodError) error = err.toShape();
-      else {
-        console.error(`publication '${sub.name}' failed: ${describe(err)}`);
-        error = internalError();
-      }
-      this.subs.delete(sub.id);
-      for (const f of sub.stop()) this.send(f);
-      this.send({ msg: 'nosub', id: sub.id, error });
+      this.subscriptionFailed(sub, err);
       return false;
     }
   }
+
+  private subscriptionFailed(sub: Subscription, err: unknown): void {
+    let error: DDPErrorShape;
+    if (err instanceof MethodError) error = err.toShape();
+    else {
+      console.error(`publication '${sub.name}' failed: ${describe(err)}`);
+      error = internalError();
+    }
+    this.subs.delete(sub.id);
+    for (const f of sub.stop()) this.send(f);
+    this.send({ msg: 'nosub', id: sub.id, error });
+  }
+
+  /** Where the subscriptions' own updates (one written document at a time) arrive. */
+  private readonly sink: SubscriptionSink = {
+    deliver: (_sub, frames: DocumentFrame[]) => {
+      for (const f of frames) this.send(f);
+    },
+    failed: (sub, err) => {
+      if (this.subs.get(sub.id) === sub) this.subscriptionFailed(sub, err);
+    },
+  };
 
   private stopSubscription(id: string): void {
     const sub = this.subs.get(id);
@@ -222,12 +243,6 @@ export class Session implements LiveConnection {
       for (const f of sub.stop()) this.send(f);
     }
     this.send({ msg: 'nosub', id });
-  }
-
-  /** Re-runs the subscriptions that read one of these collections. */
-  collectionsChanged(changed: ReadonlySet<CollectionName>): void {
-    if (this.closed) return;
-    for (const sub of [...this.subs.values()]) if (sub.dependsOn(changed)) this.runSubscription(sub);
   }
 
   /** Re-runs every subscription (for connection state the store does not hold). */
@@ -281,6 +296,7 @@ export class Session implements LiveConnection {
   // Life
 
   close(code = 1000, reason = ''): void {
+    this.outbox.drain();
     this.socket.close(code, reason);
   }
 
@@ -294,6 +310,7 @@ export class Session implements LiveConnection {
     clearInterval(this.pingTimer);
     clearTimeout(this.idleTimer);
     this.queue.length = 0;
+    this.outbox.clear();
     for (const sub of this.subs.values()) sub.stop();
     this.subs.clear();
     if (this.connected) this.deps.registry.connectionClosed(this);
