@@ -16,7 +16,7 @@ const deviceTokenSchema = z
   .refine((t) => t.apn !== undefined || t.gcm !== undefined, 'a device token names apn or gcm');
 
 export const coreModule: ServerModule = (api) => {
-  api.publish('settings', z.tuple([]), () => ({ collection: 'settings' }));
+  api.publish('settings', z.tuple([]), () => ({ collection: 'settings' }), { shared: true });
 
   api.method('setDeviceToken', z.tuple([deviceTokenSchema]), (ctx, token) => {
     ctx.connection.deviceToken = asDeviceToken(token);

@@ -9,6 +9,7 @@ import type { EngineStore } from '../store';
 import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
 import type { Registry } from './registry';
+import { SharedPublications } from './shared-publication';
 import { Session, type SessionOptions } from './session';
 
 /**
@@ -35,10 +36,11 @@ export function attachDdpServer(
   const sessions = new Set<Session>();
   const router = new ChangeRouter();
   const scheduler = new ChangeScheduler(deps.store, router);
+  const shared = new SharedPublications(deps.store, router);
   const wss = new WebSocketServer({ server: httpServer, path: '/websocket', maxPayload: WIRE_LIMIT_BYTES });
   wss.on('connection', (socket, req) => {
     const session = new Session(socket, req.socket.remoteAddress ?? '', {
-      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, options,
+      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, options,
     });
     sessions.add(session);
     socket.on('close', () => sessions.delete(session));

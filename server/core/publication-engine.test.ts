@@ -23,6 +23,10 @@ const engineModule: ServerModule = (api) => {
     where: (d: Doc) => (calls.fallback++, (d.follower_count as number) >= 1000),
     project: (d: Doc) => ({ username: d.username }),
   }));
+  api.publish('saleOnly', z.tuple([]), () => ({ collection: 'settings', project: (d: Doc) => ({ is_sale: d.is_sale }) }));
+  api.method('setSale', z.tuple([z.boolean()]), (ctx, on) => {
+    ctx.store.update('settings', 'settings', (d) => ({ ...d, is_sale: on }));
+  });
   api.method('write', z.tuple([z.array(z.tuple([z.string(), z.string(), z.unknown()]))]), (ctx, ops) => {
     for (const [op, id, value] of ops) {
       if (op === 'upsert') ctx.store.upsert('accountFollowers', value as Doc);
@@ -41,6 +45,7 @@ describe('publication engine', () => {
       modules: [engineModule],
       fixture: {
         collections: {
+          settings: [{ _id: 'settings', name: 'settings', is_sale: false, sale_messages: [] }],
           accountFollowers: [
             follower('f1', 'alice', 50), follower('f2', 'alice', 40), follower('f3', 'alice', 30),
             follower('f4', 'alice', 20), follower('b1', 'bob', 5000),
@@ -106,5 +111,35 @@ describe('publication engine', () => {
     expect(brief(await frames(c, ['count', 'f1', 7]))).toEqual(['removed f1']);
     expect(calls.fallback).toBe(3);
     c.close();
+  });
+
+  it('shares one run of a publication between its subscribers and keeps each connection\'s merge box right', async () => {
+    const [a, b] = [await DdpTestClient.connect(server.url), await DdpTestClient.connect(server.url)];
+    const subA = await a.subscribe('settings');
+    await b.subscribe('settings');
+    await b.subscribe('saleOnly');
+    const docFrames = (c: DdpTestClient, from: number) => brief(c.frames.slice(from).filter((f) => f.collection === 'settings'));
+    expect(docFrames(a, 0)).toEqual(['added settings {"name":"settings","is_sale":false,"sale_messages":[]}']);
+    expect(docFrames(b, 0)).toEqual(['added settings {"name":"settings","is_sale":false,"sale_messages":[]}']);
+
+    let [fromA, fromB] = [a.frames.length, b.frames.length];
+    await a.call('setSale', true);
+    await b.next((f) => f.msg === 'changed');
+    expect(docFrames(a, fromA)).toEqual(['changed settings {"is_sale":true}']);
+    expect(docFrames(b, fromB)).toEqual(['changed settings {"is_sale":true}']);
+
+    // One subscriber leaving takes the document from it alone; a newcomer gets the current state.
+    a.send({ msg: 'unsub', id: subA.subs[0] });
+    await a.next((f) => f.msg === 'nosub');
+    expect(a.frames.at(-2)).toEqual({ msg: 'removed', collection: 'settings', id: 'settings' });
+    const c = await DdpTestClient.connect(server.url);
+    await c.subscribe('settings');
+    expect(docFrames(c, 0)).toEqual(['added settings {"name":"settings","is_sale":true,"sale_messages":[]}']);
+    [fromA, fromB] = [a.frames.length, b.frames.length];
+    await c.call('setSale', false);
+    await b.next((f) => f.msg === 'changed' && f.fields.is_sale === false);
+    expect(docFrames(b, fromB)).toEqual(['changed settings {"is_sale":false}']);
+    expect(docFrames(a, fromA)).toEqual([]);
+    for (const x of [a, b, c]) x.close();
   });
 });

@@ -9,6 +9,8 @@ import type { ServerSettings } from '../settings';
 
 export interface PublicationDef {
   args: ZodType<unknown[]>;
+  /** One live run shared by every subscriber with the same arguments. */
+  shared?: boolean;
   handler: (ctx: PublicationContext, ...args: unknown[]) => Query[] | Query;
 }
 
@@ -61,9 +63,9 @@ export class Registry {
       store,
       settings,
       fixture,
-      publish(name, args, handler) {
+      publish(name, args, handler, options) {
         if (registry.publications.has(name)) throw new Error(`publication '${name}' registered twice`);
-        registry.publications.set(name, { args: args as ZodType<unknown[]>, handler: handler as PublicationDef['handler'] });
+        registry.publications.set(name, { args: args as ZodType<unknown[]>, handler: handler as PublicationDef['handler'], shared: options?.shared === true });
       },
       method(name, args, handler) {
         if (registry.methods.has(name)) throw new Error(`method '${name}' registered twice`);

@@ -16,8 +16,19 @@ import type { ChangeRouter } from './change-router';
 import type { ChangeScheduler } from './change-scheduler';
 import { MergeBox, type DocumentFrame } from './merge-box';
 import { Outbox } from './outbox';
-import type { LiveConnection, Registry } from './registry';
+import type { LiveConnection, PublicationDef, Registry } from './registry';
+import type { SharedHandle, SharedMember, SharedPublications } from './shared-publication';
 import { Subscription, type SubscriptionSink } from './subscription';
+
+/** A subscription as the session drives it: its own or a share of a shared publication. */
+interface LiveSub {
+  readonly id: string;
+  readonly name: string;
+  run(): DocumentFrame[];
+  stop(): DocumentFrame[];
+}
+
+type SharedSub = LiveSub & SharedMember & { handle?: SharedHandle };
 
 export interface SessionOptions {
   /** How often the server pings a connection. */
@@ -32,6 +43,7 @@ export interface SessionDeps {
   settings: ServerSettings;
   scheduler: ChangeScheduler;
   router: ChangeRouter;
+  shared: SharedPublications;
   options: SessionOptions;
 }
 
@@ -55,7 +67,7 @@ export class Session implements LiveConnection {
   private closed = false;
   private readonly mergeBox = new MergeBox();
   private readonly outbox: Outbox;
-  private readonly subs = new Map<string, Subscription>();
+  private readonly subs = new Map<string, LiveSub>();
   private readonly queue: ClientFrame[] = [];
   private draining = false;
   private readonly pingTimer: NodeJS.Timeout;
@@ -198,13 +210,52 @@ export class Session implements LiveConnection {
       this.send({ msg: 'nosub', id: frame.id, error: matchFailed().toShape() });
       return;
     }
+    if (def.shared) {
+      this.startShared(frame, def, args.data);
+      return;
+    }
     const sub = new Subscription(frame.id, frame.name, def, args.data, this.context(), this.deps.store, this.mergeBox, this.deps.router, this.sink);
     this.subs.set(frame.id, sub);
     if (this.runSubscription(sub)) this.send({ msg: 'ready', subs: [frame.id] });
   }
 
+  /** Joins the one live run of a shared publication; its documents arrive through `sharedFrames`. */
+  private startShared(frame: SubFrame, def: PublicationDef, args: unknown[]): void {
+    const { id, name } = frame;
+    const member: SharedSub = {
+      id,
+      name,
+      // The output does not depend on the connection: nothing to run again for it.
+      run: () => [],
+      stop: () => {
+        member.handle?.leave(member);
+        return this.mergeBox.stopSubscription(id);
+      },
+      sharedFrames: (frames, texts) => {
+        if (this.closed || this.subs.get(id) !== member) return;
+        frames.forEach((f, i) => {
+          const applied = this.mergeBox.apply(id, f);
+          if (applied.same) this.outbox.push(texts[i]);
+          else for (const g of applied.frames) this.send(g);
+        });
+      },
+      sharedFailed: (err) => {
+        if (this.subs.get(id) === member) this.subscriptionFailed(member, err);
+      },
+    };
+    this.subs.set(id, member);
+    try {
+      member.handle = this.deps.shared.join(def, name, args, this.context(), member);
+    } catch (err) {
+      this.subscriptionFailed(member, err);
+      return;
+    }
+    for (const f of member.handle.snapshot()) for (const g of this.mergeBox.apply(id, f).frames) this.send(g);
+    this.send({ msg: 'ready', subs: [id] });
+  }
+
   /** Runs a subscription and sends its frames; on failure ends it with a `nosub`. */
-  private runSubscription(sub: Subscription): boolean {
+  private runSubscription(sub: LiveSub): boolean {
     try {
       for (const f of sub.run()) this.send(f);
       return true;
@@ -214,7 +265,7 @@ export class Session implements LiveConnection {
     }
   }
 
-  private subscriptionFailed(sub: Subscription, err: unknown): void {
+  private subscriptionFailed(sub: LiveSub, err: unknown): void {
     let error: DDPErrorShape;
     if (err instanceof MethodError) error = err.toShape();
     else {
