@@ -71,14 +71,20 @@ function fixture() {
 }
 
 /** A followers screen: the first 50 followers of an account by their follower count. */
-const followersModule = (api: any) => {
-  api.publish('benchFollowers', { safeParse: (v: unknown) => ({ success: true, data: v }) }, (_ctx: unknown, account: string) => ({
+const followersModule = (appApi: any) => {
+  // The engine of a checkout with the typed contract registers names through a contract
+  // of their own; an older one takes the argument schema in the call.
+  const args = { safeParse: (v: unknown) => ({ success: true, data: v }) };
+  const api = appApi.withContract ? appApi.withContract({ methods: {}, publications: { benchFollowers: { kind: 'publication', args } } }) : appApi;
+  const handler = (_ctx: unknown, account: string) => ({
     collection: 'accountFollowers',
     selector: { account },
     where: (d: Doc) => d.account === account,
     sort: (a: Doc, b: Doc) => (b.follower_count as number) - (a.follower_count as number),
     limit: WINDOW,
-  }));
+  });
+  if (appApi.withContract) api.publish('benchFollowers', handler);
+  else api.publish('benchFollowers', args, handler);
 };
 
 class Phone {

@@ -1,6 +1,5 @@
 // The account access publications. None of them carries the password or the cookies.
 
-import { z } from 'zod';
 import { accessDenied } from '../../ddp/errors';
 import { asDeviceToken } from '../../ddp/device-tokens';
 import type { Query } from '../api';
@@ -10,14 +9,13 @@ import type { AccessDeps } from './context';
 import { forPhone, SECRET_FIELDS } from './secrets';
 
 const omit = [...SECRET_FIELDS];
-const tokenArg = z.record(z.string(), z.unknown());
 const nothing: Query[] = [];
 
 
 export function registerAccessPublications({ api, sessions }: AccessDeps): void {
   // A phone's accounts: those whose login_tokens list its token. The token itself is the
   // proof: it is a long random secret only that phone knows.
-  api.publish('accounts_login_token', z.tuple([tokenArg]), (_ctx, token) => {
+  api.publish('accounts_login_token', (_ctx, token) => {
     const phone = asDeviceToken(token);
     if (!phone) return nothing;
     return { collection: 'accounts', selector: { login_tokens: phone }, project: (doc) => forPhone(doc, phone), omit };
@@ -25,13 +23,13 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
 
   // Every paying account, for the administrators' phones only; anyone else gets an empty,
   // ready subscription.
-  api.publish('accounts_all_paid_admin', z.tuple([]), (ctx) => {
+  api.publish('accounts_all_paid_admin', (ctx) => {
     if (!isAdminConnection(ctx)) return nothing;
     return { collection: 'accounts', where: (doc) => Array.isArray(doc.receipts) && doc.receipts.length > 0, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
   });
 
   // The phone's latest help-chat message.
-  api.publish('latestOneChat', z.tuple([tokenArg]), (_ctx, token) => {
+  api.publish('latestOneChat', (_ctx, token) => {
     const phone = asDeviceToken(token);
     if (!phone) return nothing;
     return { collection: 'chats', selector: { token: phone }, sort: { field: 'date', direction: -1 }, limit: 1 };
@@ -39,7 +37,7 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
 
   // One account, for a connection that may act for it. Runs again when the account
   // changes, so a connection that loses its right loses the subscription.
-  api.publish('activeAccount', z.tuple([z.string()]), (ctx, name) => {
+  api.publish('activeAccount', (ctx, name) => {
     const account = findAccount(ctx.store, name);
     if (account && !mayActFor(ctx, sessions, account)) throw accessDenied();
     return { collection: 'accounts', selector: { username: name }, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { defineContract, method, publication } from '../../ddp/contract';
 import type { Doc, ServerModule } from '../api';
 import { startServer, type RunningServer } from '../index';
 import { DdpTestClient, type Frame } from '../testing/ddp-test-client';
@@ -9,8 +10,22 @@ const follower = (id: string, account: string, count: number) => ({ _id: id, id,
 // Counts how often a publication's own test runs, to show a write is looked at once or not at all.
 const calls = { window: 0, fallback: 0 };
 
-const engineModule: ServerModule = (api) => {
-  api.publish('topFollowers', z.tuple([z.string(), z.number()]), (_ctx, account, limit) => ({
+const writeOp = z.tuple([z.string(), z.string(), z.unknown()]);
+const engineContract = defineContract({
+  publications: {
+    topFollowers: publication(z.tuple([z.string(), z.number()])),
+    bigFollowers: publication(z.tuple([])),
+    saleOnly: publication(z.tuple([])),
+  },
+  methods: {
+    setSale: method(z.tuple([z.boolean()])).returns<void>(),
+    write: method(z.tuple([z.array(writeOp)])).returns<void>(),
+  },
+});
+
+const engineModule: ServerModule = (appApi) => {
+  const api = appApi.withContract(engineContract);
+  api.publish('topFollowers', (_ctx, account, limit) => ({
     collection: 'accountFollowers',
     selector: { account },
     where: (d: Doc) => (calls.window++, d.is_private === false),
@@ -18,16 +33,16 @@ const engineModule: ServerModule = (api) => {
     limit,
     omit: ['is_private', 'is_liked', 'is_checked', 'profile_pic_url'],
   }));
-  api.publish('bigFollowers', z.tuple([]), () => ({
+  api.publish('bigFollowers', () => ({
     collection: 'accountFollowers',
     where: (d: Doc) => (calls.fallback++, (d.follower_count as number) >= 1000),
     project: (d: Doc) => ({ username: d.username }),
   }));
-  api.publish('saleOnly', z.tuple([]), () => ({ collection: 'settings', project: (d: Doc) => ({ is_sale: d.is_sale }) }));
-  api.method('setSale', z.tuple([z.boolean()]), (ctx, on) => {
+  api.publish('saleOnly', () => ({ collection: 'settings', project: (d: Doc) => ({ is_sale: d.is_sale }) }));
+  api.method('setSale', (ctx, on) => {
     ctx.store.update('settings', 'settings', (d) => ({ ...d, is_sale: on }));
   });
-  api.method('write', z.tuple([z.array(z.tuple([z.string(), z.string(), z.unknown()]))]), (ctx, ops) => {
+  api.method('write', (ctx, ops) => {
     for (const [op, id, value] of ops) {
       if (op === 'upsert') ctx.store.upsert('accountFollowers', value as Doc);
       else if (op === 'count') ctx.store.update('accountFollowers', id, (d) => ({ ...d, follower_count: value }));
