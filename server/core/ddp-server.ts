@@ -19,6 +19,9 @@ import { Session, type SessionOptions } from './session';
  */
 const WIRE_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;
 
+/** How long stopping waits for connections to finish their closing handshake. */
+const CLOSE_WAIT_MS = 1000;
+
 export interface DdpServer {
   scheduler: ChangeScheduler;
   /** Drops every connection at once (clients reconnect). */
@@ -52,10 +55,18 @@ export function attachDdpServer(
     disconnectAll() {
       for (const session of sessions) session.terminate();
     },
-    close() {
+    async close() {
       scheduler.stop();
+      // Each connection is told the server goes away (what is queued for it goes first);
+      // one that does not answer the closing handshake soon is cut.
+      const open = [...sessions];
+      const closed = Promise.all(open.map((session) => new Promise<void>((resolve) => session.onClosed(resolve))));
+      for (const session of open) session.close(1001, 'server stopping');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+      clearTimeout(timer);
       for (const session of sessions) session.terminate();
-      return new Promise((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
 }

@@ -355,6 +355,12 @@ export class Session implements LiveConnection {
     this.socket.terminate();
   }
 
+  /** Calls `listener` once the socket has closed (at once when it already has). */
+  onClosed(listener: () => void): void {
+    if (this.socket.readyState === this.socket.CLOSED) listener();
+    else this.socket.once('close', listener);
+  }
+
   private onClose(): void {
     if (this.closed) return;
     this.closed = true;
