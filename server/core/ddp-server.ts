@@ -29,18 +29,43 @@ export interface DdpServer {
   close(): Promise<void>;
 }
 
+/**
+ * permessage-deflate as offered to the phones. `contextTakeover`: each connection keeps
+ * its compression window between frames, so the many small frames of a page compress
+ * against each other; `threshold` (bytes) then has no effect. Without it, only frames of
+ * at least `threshold` bytes are compressed, each on its own. Measured on a followers page
+ * (100 followers, then 200 changes: `npx tsx bench/ws-deflate.ts`): uncompressed 47 KB;
+ * per frame from 256 bytes 33 KB; with the window kept 6.6 KB for about half again the
+ * CPU. The window is kept small (2 KB, memLevel 4: some 16 KB of memory per connection).
+ */
+export type WebSocketDeflate = false | { contextTakeover: boolean; threshold?: number };
+export const DEFAULT_DEFLATE: WebSocketDeflate = { contextTakeover: true };
+
 export const DEFAULT_SESSION_OPTIONS: SessionOptions = { pingIntervalMs: 25_000, idleTimeoutMs: 60_000 };
 
 export function attachDdpServer(
   httpServer: HttpServer,
-  deps: { registry: Registry; store: EngineStore; settings: ServerSettings; options?: Partial<SessionOptions> },
+  deps: { registry: Registry; store: EngineStore; settings: ServerSettings; options?: Partial<SessionOptions>; deflate?: WebSocketDeflate },
 ): DdpServer {
   const options = { ...DEFAULT_SESSION_OPTIONS, ...deps.options };
   const sessions = new Set<Session>();
   const router = new ChangeRouter();
   const scheduler = new ChangeScheduler(deps.store, router);
   const shared = new SharedPublications(deps.store, router);
-  const wss = new WebSocketServer({ server: httpServer, path: '/websocket', maxPayload: WIRE_LIMIT_BYTES });
+  const deflate = deps.deflate ?? DEFAULT_DEFLATE;
+  const wss = new WebSocketServer({
+    server: httpServer,
+    path: '/websocket',
+    maxPayload: WIRE_LIMIT_BYTES,
+    perMessageDeflate: deflate === false ? false : {
+      threshold: deflate.threshold ?? 1024,
+      serverNoContextTakeover: !deflate.contextTakeover,
+      serverMaxWindowBits: 11,
+      zlibDeflateOptions: { level: 6, memLevel: 4 },
+      // What phones send is small: their frames are inflated without a kept window.
+      clientNoContextTakeover: true,
+    },
+  });
   wss.on('connection', (socket, req) => {
     const session = new Session(socket, req.socket.remoteAddress ?? '', {
       registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, options,
