@@ -6,8 +6,10 @@
 //
 //   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20]
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
@@ -146,9 +148,25 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 async function main(): Promise<void> {
   const { startServer } = await import(pathToFileURL(`${ROOT}/server/index.ts`).href);
   const { accountAccessModule } = await import(pathToFileURL(`${ROOT}/server/access/index.ts`).href);
+  // 0) Start-up of a store kept in a file that holds 50,000 accounts (the fixture names them too).
+  const dir = mkdtempSync(join(tmpdir(), 'corvix-bench-start-'));
+  const many = { collections: { accounts: Array.from({ length: 50_000 }, (_, i) => ({ _id: `s${i}`, username: `start${i}`, cookies: {}, category: [], login_tokens: [token(i)] })) } };
+  const restarts: number[] = [];
+  try {
+    await (await startServer({ quiet: true, db: join(dir, 'db.sqlite'), fixture: many, modules: [accountAccessModule] })).close();
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const again: LoadedServer = await startServer({ quiet: true, db: join(dir, 'db.sqlite'), fixture: many, modules: [accountAccessModule] });
+      restarts.push(performance.now() - t);
+      await again.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
   const started = performance.now();
   const server: LoadedServer = await startServer({ quiet: true, fixture: fixture(), modules: [accountAccessModule, followersModule] });
-  const out: Record<string, unknown> = { startMs: performance.now() - started };
+  const out: Record<string, unknown> = { restart50kMs: median(restarts), startMs: performance.now() - started };
   const phones = Array.from({ length: PHONES }, (_, i) => new Phone(i));
   try {
     // 1) Connecting: each phone names its token and subscribes its accounts, its latest

@@ -13,6 +13,7 @@ const BASELINE_REF = process.env.CORVIX_BENCH_BASELINE ?? 'bd477bd9f8462ac688ed0
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export interface ServerFigures {
+  restart50kMs?: number;
   startMs?: number;
   connectMs?: number | null;
   unseenWriteMs?: number;
