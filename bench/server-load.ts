@@ -1,8 +1,8 @@
 // Loads a reference server as a busy service would: 1,000 phones, 10,000 stored accounts
 // and chats, and the writes that matter. Run with `--root <checkout>` to load the server
 // of that checkout (the bench compares the engine of an older commit side by side); the
-// figures go to stdout as one JSON line. The server and its phones live in this process,
-// on loopback only; every wait is bounded.
+// figures go to stdout as one JSON line. The server runs in this process, its phones in a
+// worker thread (bench/phones-worker.mjs), on loopback only; every wait is bounded.
 //
 //   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20]
 
@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
+import { Worker } from 'node:worker_threads';
 
 const { values } = parseArgs({
   options: {
@@ -28,7 +28,6 @@ const STORED = 10_000;
 const FOLLOWERS_PER_ACCOUNT = 20;
 const WINDOW = 50;
 
-type Frame = Record<string, any>;
 type Doc = { _id: string } & Record<string, unknown>;
 
 interface LoadedServer {
@@ -89,57 +88,6 @@ const followersModule = (appApi: any) => {
   else api.publish('benchFollowers', args, handler);
 };
 
-class Phone {
-  private socket!: WebSocket;
-  private waiters = new Map<string, (f: Frame) => void>();
-  private seq = 0;
-  onFrame: (f: Frame) => void = () => undefined;
-
-  constructor(readonly index: number) {}
-
-  async open(url: string): Promise<void> {
-    this.socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { perMessageDeflate: false });
-    this.socket.on('message', (data) => {
-      const f = JSON.parse(String(data)) as Frame;
-      if (f.msg === 'ping') this.socket.send('{"msg":"pong"}');
-      this.onFrame(f);
-      const key = f.msg === 'connected' ? 'connected' : f.msg === 'ready' ? `s:${f.subs[0]}` : f.msg === 'nosub' ? `s:${f.id}` : f.msg === 'updated' ? `m:${f.methods[0]}` : undefined;
-      const waiter = key && this.waiters.get(key);
-      if (waiter) {
-        this.waiters.delete(key);
-        waiter(f);
-      }
-    });
-    this.socket.on('error', () => undefined);
-    await new Promise<void>((ok, fail) => { this.socket.once('open', () => ok()); this.socket.once('error', fail); });
-    const connected = this.wait('connected');
-    this.socket.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
-    await connected;
-  }
-
-  private wait(key: string): Promise<Frame> {
-    return new Promise((resolve) => this.waiters.set(key, resolve));
-  }
-
-  call(method: string, ...params: unknown[]): Promise<Frame> {
-    const id = `m${this.seq++}`;
-    const done = this.wait(`m:${id}`);
-    this.socket.send(JSON.stringify({ msg: 'method', id, method, params }));
-    return done;
-  }
-
-  subscribe(name: string, ...params: unknown[]): Promise<Frame> {
-    const id = `s${this.seq++}`;
-    const done = this.wait(`s:${id}`);
-    this.socket.send(JSON.stringify({ msg: 'sub', id, name, params }));
-    return done;
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-}
-
 /** Resolves with `promise`, or with undefined after `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, sleep(ms).then(() => undefined)]);
@@ -167,23 +115,27 @@ async function main(): Promise<void> {
   const started = performance.now();
   const server: LoadedServer = await startServer({ quiet: true, fixture: fixture(), modules: [accountAccessModule, followersModule] });
   const out: Record<string, unknown> = { restart50kMs: median(restarts), startMs: performance.now() - started };
-  const phones = Array.from({ length: PHONES }, (_, i) => new Phone(i));
+  const worker = new Worker(new URL('./phones-worker.mjs', import.meta.url));
+  let seq = 0;
+  const replies = new Map<number, (value: any) => void>();
+  worker.on('message', (m: { id: number; value: unknown }) => {
+    replies.get(m.id)?.(m.value);
+    replies.delete(m.id);
+  });
+  /** Asks the phones' thread; `later` also waits for the second answer (-id) of a command. */
+  const ask = <T>(command: Record<string, unknown>, ms: number): { now: Promise<T | undefined>; later: Promise<T | undefined> } => {
+    const id = ++seq;
+    const now = new Promise<T>((resolve) => replies.set(id, resolve));
+    const later = new Promise<T>((resolve) => replies.set(-id, resolve));
+    worker.postMessage({ id, ...command });
+    return { now: within(now, ms), later: within(later, ms) };
+  };
+  const clock = () => performance.timeOrigin + performance.now();
   try {
-    // 1) Connecting: each phone names its token and subscribes its accounts, its latest
-    // chat message, the settings and its account's followers screen.
-    const t0 = performance.now();
-    const ready = await within(Promise.all(phones.map(async (p) => {
-      await p.open(server.url);
-      await p.call('setDeviceToken', token(p.index));
-      await Promise.all([
-        p.subscribe('accounts_login_token', token(p.index)),
-        p.subscribe('latestOneChat', token(p.index)),
-        p.subscribe('settings'),
-        p.subscribe('benchFollowers', `user${p.index}`),
-      ]);
-    })), 120_000);
-    out.connectMs = ready ? performance.now() - t0 : null;
-    if (!ready) throw new Error('the phones did not all get ready within 120 s');
+    // 1) Connecting.
+    const connectMs = await ask<number>({ kind: 'connect', url: server.url, count: PHONES }, 120_000).now;
+    if (connectMs === undefined) throw new Error('the phones did not all get ready within 120 s');
+    out.connectMs = connectMs;
 
     // How long one write holds the event loop: the write, and the flush that follows it.
     const stall = async (write: () => void, times: number) => {
@@ -206,18 +158,13 @@ async function main(): Promise<void> {
     const settingsSpans: number[] = [];
     for (let round = 0; round < 5; round++) {
       await sleep(50);
-      const t = performance.now();
-      const arrived = Promise.all(phones.map((p) => new Promise<void>((resolve) => {
-        p.onFrame = (f) => {
-          if (f.msg === 'changed' && f.collection === 'settings') {
-            settingsSpans.push(performance.now() - t);
-            p.onFrame = () => undefined;
-            resolve();
-          }
-        };
-      })));
+      const watch = ask<number[]>({ kind: 'watchSettings' }, 30_000);
+      await watch.now;
+      const t = clock();
       server.store.update('settings', 'settings', (d) => ({ ...d, is_sale: !d.is_sale }));
-      if (!(await within(arrived, 30_000))) break;
+      const arrivals = await watch.later;
+      if (!arrivals) break;
+      for (const a of arrivals) settingsSpans.push(a - t);
     }
     out.settingsP99Ms = percentile(settingsSpans, 99);
 
@@ -226,26 +173,13 @@ async function main(): Promise<void> {
     out.followerWriteMs = await stall(() => server.store.update('accountFollowers', `t-${m++ % 1000}`, (d) => ({ ...d, follower_count: 5000 + m })), 10);
 
     // 5) Every phone sends one help-chat message a second; time from sending to `updated`.
-    const spans: number[] = [];
-    let sent = 0;
-    const pending: Promise<unknown>[] = [];
-    const until = performance.now() + CHAT_SECONDS * 1000;
-    await Promise.all(phones.map(async (p) => {
-      await sleep((p.index / PHONES) * 1000);
-      while (performance.now() < until) {
-        const t = performance.now();
-        sent++;
-        pending.push(p.call('/chats/insert', { token: token(p.index), message: 'hi', is_admin: false, is_new: true, date: { $date: Date.now() } })
-          .then(() => spans.push(performance.now() - t)));
-        await sleep(Math.max(0, 1000 - (performance.now() - t)));
-      }
-    }));
-    await within(Promise.all(pending), 5_000);
-    out.chat = { sent, answered: spans.length, p50Ms: percentile(spans, 50), p99Ms: spans.length === sent ? percentile(spans, 99) : null };
+    const chat = await ask<{ sent: number; spans: number[] }>({ kind: 'chat', seconds: CHAT_SECONDS }, (CHAT_SECONDS + 30) * 1000).now;
+    if (chat) out.chat = { sent: chat.sent, answered: chat.spans.length, p50Ms: percentile(chat.spans, 50), p99Ms: chat.spans.length === chat.sent ? percentile(chat.spans, 99) : null };
   } catch (err) {
     out.error = err instanceof Error ? err.message : String(err);
   } finally {
-    for (const p of phones) p.close();
+    await ask({ kind: 'close' }, 5_000).now;
+    await worker.terminate();
     await within(server.close(), 10_000);
   }
   console.log(JSON.stringify(out));

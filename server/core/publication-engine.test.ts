@@ -64,6 +64,7 @@ describe('publication engine', () => {
           accountFollowers: [
             follower('f1', 'alice', 50), follower('f2', 'alice', 40), follower('f3', 'alice', 30),
             follower('f4', 'alice', 20), follower('b1', 'bob', 5000),
+            ...Array.from({ length: 3000 }, (_, i) => follower(`crowd${i}`, 'crowd', i)),
           ],
         },
       },
@@ -156,5 +157,20 @@ describe('publication engine', () => {
     expect(docFrames(b, fromB)).toEqual(['changed settings {"is_sale":false}']);
     expect(docFrames(a, fromA)).toEqual([]);
     for (const x of [a, b, c]) x.close();
+  });
+
+  it('answers a ping while a large first batch is still being written', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    c.send({ msg: 'sub', id: 'crowd', name: 'topFollowers', params: ['crowd', 3000] });
+    c.send({ msg: 'ping', id: 'p' });
+    await c.next((f) => f.msg === 'ready', 10_000);
+    const pong = c.frames.findIndex((f) => f.msg === 'pong');
+    const added = c.frames.flatMap((f, i) => (f.msg === 'added' ? [i] : []));
+    expect(added).toHaveLength(3000);
+    expect(pong).toBeGreaterThan(-1);
+    expect(pong).toBeLessThan(added.at(-1)!);
+    // The batch keeps its order and ends with `ready`.
+    expect(c.frames.at(-1)).toEqual({ msg: 'ready', subs: ['crowd'] });
+    c.close();
   });
 });
