@@ -1,7 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { iconSubsetPlugin } from './scripts/icon-subset-plugin.ts';
 import { precompressPlugin } from './scripts/precompress-plugin.ts';
 
 // The app is built into dist/ and served by the reference server. In dev mode, Vite
@@ -11,7 +10,7 @@ const serverUrl = process.env.CORVIX_SERVER_URL ?? 'http://localhost:3000';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
-  plugins: [vue(), iconSubsetPlugin(root, ['client', 'i18n', 'lib']), precompressPlugin(`${root}dist`)],
+  plugins: [vue(), precompressPlugin(`${root}dist`)],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   server: {
     proxy: {
