@@ -1,5 +1,5 @@
-// The phones of bench/server-load.ts, in a thread of their own so that what they spend
-// reading frames is not counted as the server's time. Times cross the threads as
+// Phones of bench/server-load.ts, in threads of their own so that what they spend reading
+// frames is not counted as the server's time (nor one thread's reading as the others' wait). Times cross the threads as
 // performance.timeOrigin + performance.now(), one clock for both. Plain JavaScript: a
 // worker thread does not get the TypeScript loader of its parent.
 
@@ -64,9 +64,11 @@ class Phone {
 }
 
 let phones = [];
+let total = 1;
 
-async function connect(url, count) {
-  phones = Array.from({ length: count }, (_, i) => new Phone(i));
+/** Opens phones number `first` to `first + count - 1` of `total`. */
+async function connect(url, first, count) {
+  phones = Array.from({ length: count }, (_, i) => new Phone(first + i));
   const t0 = now();
   // Each phone names its token and subscribes its accounts, its latest chat message, the
   // settings and its account's followers screen.
@@ -102,7 +104,7 @@ async function chat(seconds) {
   const pending = [];
   const until = now() + seconds * 1000;
   await Promise.all(phones.map(async (p) => {
-    await sleep((p.index / phones.length) * 1000);
+    await sleep((p.index / total) * 1000);
     while (now() < until) {
       const t = now();
       sent++;
@@ -117,7 +119,10 @@ async function chat(seconds) {
 
 parentPort.on('message', async (command) => {
   const reply = (value) => parentPort.postMessage({ id: command.id, value });
-  if (command.kind === 'connect') reply(await connect(command.url, command.count));
+  if (command.kind === 'connect') {
+    total = command.total;
+    reply(await connect(command.url, command.first, command.count));
+  }
   else if (command.kind === 'watchSettings') {
     const arrivals = watchSettings();
     reply('watching');

@@ -44,6 +44,7 @@ const rows: Array<[string, (f: ServerFigures | undefined) => string, number | nu
   ['1,000 phones connected and ready (4 subscriptions each)', (f) => ms(f?.connectMs), current.connectMs, Infinity],
   ['one unseen account write, 10,000 stored: event loop held', (f) => ms(f?.unseenWriteMs), current.unseenWriteMs, BUDGET_UNSEEN_MS],
   ['one settings change reaching 1,000 phones, p99', (f) => ms(f?.settingsP99Ms), current.settingsP99Ms, BUDGET_SETTINGS_P99_MS],
+  ['  of which the server is busy sending it (median)', (f) => ms(f?.settingsServerMs), current.settingsServerMs, Infinity],
   ['1,000 phones chatting 1/s for 20 s, send to updated p99', chatP99, current.chat?.p99Ms, BUDGET_CHAT_P99_MS],
   ['one follower changing, 1,000 other screens open: held', (f) => ms(f?.followerWriteMs), current.followerWriteMs, BUDGET_FOLLOWER_MS],
 ];

@@ -1,8 +1,8 @@
 // Loads a reference server as a busy service would: 1,000 phones, 10,000 stored accounts
 // and chats, and the writes that matter. Run with `--root <checkout>` to load the server
 // of that checkout (the bench compares the engine of an older commit side by side); the
-// figures go to stdout as one JSON line. The server runs in this process, its phones in a
-// worker thread (bench/phones-worker.mjs), on loopback only; every wait is bounded.
+// figures go to stdout as one JSON line. The server runs in this process, its phones in
+// worker threads (bench/phones-worker.mjs), on loopback only; every wait is bounded.
 //
 //   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20]
 
@@ -27,6 +27,8 @@ const CHAT_SECONDS = Number(values['chat-seconds']);
 const STORED = 10_000;
 const FOLLOWERS_PER_ACCOUNT = 20;
 const WINDOW = 50;
+/** Threads the phones are spread over. */
+const PHONE_THREADS = 4;
 
 type Doc = { _id: string } & Record<string, unknown>;
 
@@ -115,27 +117,37 @@ async function main(): Promise<void> {
   const started = performance.now();
   const server: LoadedServer = await startServer({ quiet: true, fixture: fixture(), modules: [accountAccessModule, followersModule] });
   const out: Record<string, unknown> = { restart50kMs: median(restarts), startMs: performance.now() - started };
-  const worker = new Worker(new URL('./phones-worker.mjs', import.meta.url));
+  const workers = Array.from({ length: PHONE_THREADS }, () => new Worker(new URL('./phones-worker.mjs', import.meta.url)));
   let seq = 0;
-  const replies = new Map<number, (value: any) => void>();
-  worker.on('message', (m: { id: number; value: unknown }) => {
-    replies.get(m.id)?.(m.value);
-    replies.delete(m.id);
-  });
-  /** Asks the phones' thread; `later` also waits for the second answer (-id) of a command. */
-  const ask = <T>(command: Record<string, unknown>, ms: number): { now: Promise<T | undefined>; later: Promise<T | undefined> } => {
+  const replies = new Map<number, Array<(value: any) => void>>();
+  for (const worker of workers) {
+    worker.on('message', (m: { id: number; value: unknown }) => replies.get(m.id)?.shift()?.(m.value));
+  }
+  /**
+   * Asks every phone thread; `now` gathers their answers, `later` their second answers
+   * (-id) of a command. `part(i)` adds what goes to thread i alone.
+   */
+  const ask = <T>(command: Record<string, unknown>, ms: number, part: (i: number) => Record<string, unknown> = () => ({})) => {
     const id = ++seq;
-    const now = new Promise<T>((resolve) => replies.set(id, resolve));
-    const later = new Promise<T>((resolve) => replies.set(-id, resolve));
-    worker.postMessage({ id, ...command });
-    return { now: within(now, ms), later: within(later, ms) };
+    const gather = (key: number) => {
+      const answers = workers.map(() => new Promise<T>((resolve) => {
+        if (!replies.has(key)) replies.set(key, []);
+        replies.get(key)!.push(resolve);
+      }));
+      return within(Promise.all(answers), ms);
+    };
+    const now = gather(id);
+    const later = gather(-id);
+    workers.forEach((worker, i) => worker.postMessage({ id, ...command, ...part(i) }));
+    return { now, later };
   };
   const clock = () => performance.timeOrigin + performance.now();
   try {
     // 1) Connecting.
-    const connectMs = await ask<number>({ kind: 'connect', url: server.url, count: PHONES }, 120_000).now;
+    const share = Math.ceil(PHONES / PHONE_THREADS);
+    const connectMs = await ask<number>({ kind: 'connect', url: server.url, total: PHONES }, 120_000, (i) => ({ first: i * share, count: Math.max(0, Math.min(share, PHONES - i * share)) })).now;
     if (connectMs === undefined) throw new Error('the phones did not all get ready within 120 s');
-    out.connectMs = connectMs;
+    out.connectMs = Math.max(...connectMs);
 
     // How long one write holds the event loop: the write, and the flush that follows it.
     const stall = async (write: () => void, times: number) => {
@@ -156,30 +168,37 @@ async function main(): Promise<void> {
 
     // 3) One settings change reaching every phone.
     const settingsSpans: number[] = [];
+    // Also how long the server itself is busy sending it (the change, then every socket's write).
+    const serverSpans: number[] = [];
     for (let round = 0; round < 5; round++) {
       await sleep(50);
       const watch = ask<number[]>({ kind: 'watchSettings' }, 30_000);
       await watch.now;
       const t = clock();
       server.store.update('settings', 'settings', (d) => ({ ...d, is_sale: !d.is_sale }));
+      await immediate();
+      await immediate();
+      serverSpans.push(clock() - t);
       const arrivals = await watch.later;
       if (!arrivals) break;
-      for (const a of arrivals) settingsSpans.push(a - t);
+      for (const a of arrivals.flat()) settingsSpans.push(a - t);
     }
     out.settingsP99Ms = percentile(settingsSpans, 99);
+    out.settingsServerMs = median(serverSpans);
 
     // 4) One follower's figure changing on an account whose screen nobody has open.
     let m = 0;
     out.followerWriteMs = await stall(() => server.store.update('accountFollowers', `t-${m++ % 1000}`, (d) => ({ ...d, follower_count: 5000 + m })), 10);
 
     // 5) Every phone sends one help-chat message a second; time from sending to `updated`.
-    const chat = await ask<{ sent: number; spans: number[] }>({ kind: 'chat', seconds: CHAT_SECONDS }, (CHAT_SECONDS + 30) * 1000).now;
+    const parts = await ask<{ sent: number; spans: number[] }>({ kind: 'chat', seconds: CHAT_SECONDS }, (CHAT_SECONDS + 30) * 1000).now;
+    const chat = parts && { sent: parts.reduce((n, p) => n + p.sent, 0), spans: parts.flatMap((p) => p.spans) };
     if (chat) out.chat = { sent: chat.sent, answered: chat.spans.length, p50Ms: percentile(chat.spans, 50), p99Ms: chat.spans.length === chat.sent ? percentile(chat.spans, 99) : null };
   } catch (err) {
     out.error = err instanceof Error ? err.message : String(err);
   } finally {
     await ask({ kind: 'close' }, 5_000).now;
-    await worker.terminate();
+    await Promise.all(workers.map((w) => w.terminate()));
     await within(server.close(), 10_000);
   }
   console.log(JSON.stringify(out));

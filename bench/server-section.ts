@@ -18,6 +18,7 @@ export interface ServerFigures {
   connectMs?: number | null;
   unseenWriteMs?: number;
   settingsP99Ms?: number;
+  settingsServerMs?: number;
   followerWriteMs?: number;
   chat?: { sent: number; answered: number; p50Ms: number; p99Ms: number | null };
   error?: string;

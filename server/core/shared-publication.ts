@@ -15,8 +15,8 @@ import { Subscription, type SubscriptionSink } from './subscription';
 
 /** A connection's subscription to a shared publication. */
 export interface SharedMember {
-  /** One change of the shared documents, with each frame's encoded text. */
-  sharedFrames(frames: DocumentFrame[], texts: string[]): void;
+  /** One change of the shared documents, with each frame encoded once (UTF-8 text). */
+  sharedFrames(frames: DocumentFrame[], texts: Buffer[]): void;
   /** The shared publication failed on a re-run; the member ends with this error. */
   sharedFailed(err: unknown): void;
 }
@@ -35,9 +35,9 @@ class SharedGroup implements SubscriptionSink {
 
   deliver(_sub: Subscription, frames: DocumentFrame[]): void {
     if (frames.length === 0) return;
-    let texts: string[];
+    let texts: Buffer[];
     try {
-      texts = frames.map((f) => encodeFrame(f));
+      texts = frames.map((f) => Buffer.from(encodeFrame(f)));
     } catch (err) {
       this.failed(this.sub, err);
       return;
