@@ -26,7 +26,8 @@ class Phone {
       const f = JSON.parse(String(data));
       if (f.msg === 'ping') this.socket.send('{"msg":"pong"}');
       this.onFrame(f);
-      const key = f.msg === 'connected' ? 'connected' : f.msg === 'ready' ? `s:${f.subs[0]}` : f.msg === 'nosub' ? `s:${f.id}` : f.msg === 'updated' ? `m:${f.methods[0]}` : undefined;
+      const key = f.msg === 'connected' ? 'connected' : f.msg === 'ready' ? `s:${f.subs[0]}` : f.msg === 'nosub' ? `s:${f.id}`
+        : f.msg === 'updated' ? `m:${f.methods[0]}` : f.msg === 'result' ? `r:${f.id}` : undefined;
       const waiter = key && this.waiters.get(key);
       if (waiter) {
         this.waiters.delete(key);
@@ -44,11 +45,14 @@ class Phone {
     return new Promise((resolve) => this.waiters.set(key, resolve));
   }
 
-  call(method, ...params) {
+  /** Resolves with the method's `result` frame once its `updated` has come too. */
+  async call(method, ...params) {
     const id = `m${this.seq++}`;
+    const result = this.wait(`r:${id}`);
     const done = this.wait(`m:${id}`);
     this.socket.send(JSON.stringify({ msg: 'method', id, method, params }));
-    return done;
+    await done;
+    return result;
   }
 
   subscribe(name, ...params) {
@@ -74,7 +78,10 @@ async function connect(url, first, count) {
   // settings and its account's followers screen.
   await Promise.all(phones.map(async (p) => {
     await p.open(url);
-    await p.call('setDeviceToken', token(p.index));
+    // The token is proved with the phone's device secret; a server from before device
+    // secrets takes the token alone.
+    const proved = await p.call('setDeviceToken', token(p.index), `bench-device-secret-${p.index}`.padEnd(64, 'x'));
+    if (proved.error) await p.call('setDeviceToken', token(p.index));
     await Promise.all([
       p.subscribe('accounts_login_token', token(p.index)),
       p.subscribe('latestOneChat', token(p.index)),

@@ -115,7 +115,10 @@ async function main(): Promise<void> {
   }
 
   const started = performance.now();
-  const server: LoadedServer = await startServer({ quiet: true, fixture: fixture(), modules: [accountAccessModule, followersModule] });
+  // Every phone comes from 127.0.0.1: the limit of connections per address is lifted.
+  const server: LoadedServer = await startServer({
+    quiet: true, fixture: fixture(), modules: [accountAccessModule, followersModule], settings: { max_connections_per_address: PHONES + 100 },
+  });
   const out: Record<string, unknown> = { restart50kMs: median(restarts), startMs: performance.now() - started };
   const workers = Array.from({ length: PHONE_THREADS }, () => new Worker(new URL('./phones-worker.mjs', import.meta.url)));
   let seq = 0;

@@ -2,7 +2,9 @@
 
 import type { ServerModule } from './api';
 import { accountAccessModule } from './access';
+import { paymentModule } from './payment';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
+  paymentModule,
 ];

@@ -4,7 +4,7 @@ import { accessDenied } from '../../ddp/errors';
 import { asDeviceToken } from '../../ddp/device-tokens';
 import type { Query } from '../api';
 import { findAccount } from './accounts';
-import { isAdminConnection, mayActFor } from './authorization';
+import { isAdminConnection, isOwnToken, mayActFor } from './authorization';
 import type { AccessDeps } from './context';
 import { forPhone, SECRET_FIELDS } from './secrets';
 
@@ -13,11 +13,12 @@ const nothing: Query[] = [];
 
 
 export function registerAccessPublications({ api, sessions }: AccessDeps): void {
-  // A phone's accounts: those whose login_tokens list its token. The token itself is the
-  // proof: it is a long random secret only that phone knows.
-  api.publish('accounts_login_token', (_ctx, token) => {
+  // A phone's accounts: those whose login_tokens list its token, for the connection that
+  // proved that token with its device secret (anyone else gets an empty, ready
+  // subscription; it fills once the connection names its token).
+  api.publish('accounts_login_token', (ctx, token) => {
     const phone = asDeviceToken(token);
-    if (!phone) return nothing;
+    if (!phone || !isOwnToken(ctx, token)) return nothing;
     return { collection: 'accounts', selector: { login_tokens: phone }, project: (doc) => forPhone(doc, phone), omit };
   });
 
@@ -29,9 +30,9 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
   });
 
   // The phone's latest help-chat message.
-  api.publish('latestOneChat', (_ctx, token) => {
+  api.publish('latestOneChat', (ctx, token) => {
     const phone = asDeviceToken(token);
-    if (!phone) return nothing;
+    if (!phone || !isOwnToken(ctx, token)) return nothing;
     return { collection: 'chats', selector: { token: phone }, sort: { field: 'date', direction: -1 }, limit: 1 };
   });
 

@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
 import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
+import { clientAddress, isAllowedOrigin } from '../web/origin';
 import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
 import type { Registry } from './registry';
@@ -45,10 +46,19 @@ export const DEFAULT_SESSION_OPTIONS: SessionOptions = { pingIntervalMs: 25_000,
 
 export function attachDdpServer(
   httpServer: HttpServer,
-  deps: { registry: Registry; store: EngineStore; settings: ServerSettings; options?: Partial<SessionOptions>; deflate?: WebSocketDeflate },
+  deps: {
+    registry: Registry;
+    store: EngineStore;
+    settings: ServerSettings;
+    options?: Partial<SessionOptions>;
+    /** host:port of the server itself, for the page origin when a request names none we trust. */
+    fallbackHost: () => string;
+    deflate?: WebSocketDeflate;
+  },
 ): DdpServer {
   const options = { ...DEFAULT_SESSION_OPTIONS, ...deps.options };
   const sessions = new Set<Session>();
+  const perAddress = new Map<string, number>();
   const router = new ChangeRouter();
   const scheduler = new ChangeScheduler(deps.store, router);
   const shared = new SharedPublications(deps.store, router);
@@ -65,13 +75,34 @@ export function attachDdpServer(
       // What phones send is small: their frames are inflated without a kept window.
       clientNoContextTakeover: true,
     },
+    // Checked at the upgrade, before a session exists: a browser page from a foreign
+    // origin, and one address holding too many connections, are refused.
+    verifyClient: (info, done) => {
+      if (!isAllowedOrigin(info.req.headers.origin, info.req, deps.settings, deps.fallbackHost())) {
+        done(false, 403, 'Origin not allowed');
+        return;
+      }
+      const address = clientAddress(info.req, deps.settings);
+      if ((perAddress.get(address) ?? 0) >= deps.settings.max_connections_per_address) {
+        done(false, 429, 'Too many connections from this address');
+        return;
+      }
+      done(true);
+    },
   });
   wss.on('connection', (socket, req) => {
-    const session = new Session(socket, req.socket.remoteAddress ?? '', {
+    const address = clientAddress(req, deps.settings);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    const session = new Session(socket, address, {
       registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, options,
     });
     sessions.add(session);
-    socket.on('close', () => sessions.delete(session));
+    socket.on('close', () => {
+      sessions.delete(session);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
   wss.on('error', (err) => console.error(`websocket server: ${err.message}`));
 
