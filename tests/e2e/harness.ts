@@ -76,7 +76,7 @@ export function takeBrowserErrors(): string[] {
   return browserErrors.splice(0).map((e) => `${e.text} [on ${e.page}]`);
 }
 
-// Only inside the test runner: the benchmarks drive phones through this file too.
+// Registered under the test runner only: the benchmarks open pages through this file too.
 if (process.env.VITEST) {
   afterEach(() => {
     const errors = takeBrowserErrors();
