@@ -35,10 +35,10 @@ const HISTORY_SPAN_MS = 3 * 24 * 3600 * 1000;
 export function seedDemoAccounts(store: Store, fixture: AutomationFixture, now: number): void {
   const random = seededRandom(fixture.seed);
   for (const seeded of fixture.accounts) {
-    const account = store.findOne('accounts', (doc) => doc.username === seeded.username);
+    const account = store.findOne('accounts', { username: seeded.username });
     // A store kept in a file from an earlier fixture may not hold the account: nothing to seed.
     if (!account) continue;
-    const has = (collection: 'accountFollowers' | 'logs') => store.findOne(collection, (doc) => doc.account === seeded.username) !== undefined;
+    const has = (collection: 'accountFollowers' | 'logs') => store.findOne(collection, { account: seeded.username }) !== undefined;
 
     if (!has('accountFollowers')) {
       for (let n = 0; n < seeded.followers; n++) {
@@ -60,7 +60,7 @@ export function seedDemoAccounts(store: Store, fixture: AutomationFixture, now: 
 
     const audiences = Array.isArray(account.category) ? (account.category as Record<string, unknown>[]) : [];
     if (!has('logs') && audiences.length > 0) {
-      const followerIds = store.find('accountFollowers', (doc) => doc.account === seeded.username).map((doc) => String(doc.id));
+      const followerIds = store.find('accountFollowers', { account: seeded.username }).map((doc) => String(doc.id));
       for (let i = 0; i < seeded.history; i++) {
         const date = new Date(now - Math.floor(((i + random()) / seeded.history) * HISTORY_SPAN_MS));
         const method = pick(random, ['like', 'like', 'follow', 'unfollow'] as const);

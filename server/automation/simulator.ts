@@ -194,12 +194,12 @@ export class AutomationSimulator {
   }
 
   private someFollower(account: Account, where: (doc: Doc) => boolean = () => true): Doc | undefined {
-    const followers = this.store.find('accountFollowers', (doc) => doc.account === account.username && where(doc));
+    const followers = this.store.find('accountFollowers', { account: account.username }).filter(where);
     return followers.length ? pick(this.random, followers) : undefined;
   }
 
   private newFollower(account: Account, person: Person): void {
-    if (this.store.findOne('accountFollowers', (doc) => doc.account === account.username && doc.id === person.pk)) return;
+    if (this.store.findOne('accountFollowers', { account: account.username, id: person.pk })) return;
     // Figures are fetched later (is_checked false until then).
     this.store.insert('accountFollowers', {
       id: person.pk,

@@ -32,7 +32,9 @@ describe('follower sort windows', () => {
     // and pushes the second one out. The lowest-first window loses it.
     const doc = server.store.findOne('accountFollowers', (d) => d.username === lift && d.account === 'bob')!;
     server.store.update('accountFollowers', doc._id, (d) => ({ ...d, [field]: 1_000_000 }));
-    await desc.next((f) => f.msg === 'removed' && f.id === server.store.findOne('accountFollowers', (d) => d.username === down[1] && d.account === 'bob')!._id);
+    const pushedOut = server.store.findOne('accountFollowers', (d) => d.username === down[1] && d.account === 'bob')!._id;
+    await desc.next((f) => f.msg === 'removed' && f.id === pushedOut);
+    await desc.next((f) => f.msg === 'added' && f.id === doc._id);
     expect(names(desc)).toEqual([down[0], lift].sort());
     expect(clientView(desc, 'accountFollowers').get(doc._id)?.[field]).toBe(1_000_000);
     await settle();

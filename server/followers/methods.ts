@@ -11,7 +11,7 @@ export function registerFollowerMethods(api: ServerApi): void {
 
   api.method('GetFollowersCount', (ctx, name) => {
     access.authorizedAccount(ctx, name);
-    return ctx.store.find('accountFollowers', (doc) => doc.account === name).length;
+    return ctx.store.find('accountFollowers', { account: name }).length;
   });
 
   // Removes the named followers of this account only; names of other accounts' followers
@@ -19,7 +19,7 @@ export function registerFollowerMethods(api: ServerApi): void {
   api.method('removeFollowers', (ctx, record, names) => {
     const account = access.authorizedAccount(ctx, record.username);
     const wanted = new Set(names);
-    for (const doc of ctx.store.find('accountFollowers', (d) => d.account === account.username && wanted.has(d.username as string))) {
+    for (const doc of ctx.store.find('accountFollowers', { account: account.username }).filter((d) => wanted.has(d.username as string))) {
       ctx.store.remove('accountFollowers', doc._id);
     }
     return true;
@@ -27,7 +27,7 @@ export function registerFollowerMethods(api: ServerApi): void {
 
   api.method('toggleFollowerHidden', (ctx, name, followerName) => {
     access.authorizedAccount(ctx, name);
-    const follower = ctx.store.findOne('accountFollowers', (doc) => doc.account === name && doc.username === followerName);
+    const follower = ctx.store.findOne('accountFollowers', { account: name, username: followerName });
     if (!follower) throw new MethodError(404, 'Follower not found');
     ctx.store.update('accountFollowers', follower._id, (doc) => {
       doc.is_hidden = doc.is_hidden !== true;

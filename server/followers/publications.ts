@@ -4,14 +4,12 @@
 
 import { accessDenied } from '../../ddp/errors';
 import { FOLLOWER_SORT_FIELDS, LATEST_LOGS_LIMIT, sortPublicationName } from '../../ddp/contract/followers';
-import { compareFollowers } from '../../ddp/follower-order';
-import type { Doc, PublicationContext, Query, ServerApi } from '../api';
+import type { PublicationContext, Query, ServerApi } from '../api';
 import { findAccount } from '../access/accounts';
 import { accountAccess } from '../access';
 
-const time = (value: unknown) => (value instanceof Date ? value.getTime() : 0);
 /** Newest first; entries of the same instant keep one fixed order. */
-const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date) || (a._id < b._id ? 1 : a._id > b._id ? -1 : 0);
+const NEWEST_FIRST = [{ field: 'date', direction: -1 }, { field: '_id', direction: -1 }] as const;
 
 /** Fields of a person record that only the server uses (they name the service's other accounts). */
 const SERVER_ONLY_PERSON_FIELDS = ['category', 'used_interact'];
@@ -30,14 +28,15 @@ export function registerFollowerPublications(api: ServerApi): void {
   for (const field of FOLLOWER_SORT_FIELDS) {
     api.publish(sortPublicationName(field), (ctx, name, direction, limit): Query[] => {
       if (!mayRead(ctx, name)) return [];
-      return [{ collection: 'accountFollowers', where: (doc) => doc.account === name, sort: compareFollowers(field, direction), limit }];
+      // Ties by `_id`, and a follower without the figure lowest: the order the app re-sorts in.
+      return [{ collection: 'accountFollowers', selector: { account: name }, sort: [{ field, direction }, { field: '_id', direction: 1 }], limit }];
     });
   }
 
   api.publish('accountFollowers', (ctx, name, ids): Query[] => {
     if (ids.length === 0 || !mayRead(ctx, name)) return [];
     const wanted = new Set(ids);
-    return [{ collection: 'accountFollowers', where: (doc) => doc.account === name && wanted.has(doc.id as string) }];
+    return [{ collection: 'accountFollowers', selector: { account: name }, where: (doc) => wanted.has(doc.id as string) }];
   });
 
   // Person records are public Instagram profiles; any connection may look them up by id.
@@ -52,8 +51,9 @@ export function registerFollowerPublications(api: ServerApi): void {
     const methods = new Set<string>(kinds);
     return [{
       collection: 'logs',
-      where: (doc) => doc.account === name && methods.has(doc.method as string),
-      sort: newestFirst,
+      selector: { account: name },
+      where: (doc) => methods.has(doc.method as string),
+      sort: [...NEWEST_FIRST],
       limit: LATEST_LOGS_LIMIT,
     }];
   });
