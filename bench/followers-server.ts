@@ -1,6 +1,7 @@
 // The server's cost of one follower change while 1,000 phones each have the followers
 // screen of their own account open (five sort windows and the account): from the write
-// to the change reaching the one phone that shows that follower (median and p99).
+// to the change reaching the one phone that shows that follower (median and p99), with
+// the phones read in the same process.
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/index';
 import type { Fixture } from '../server/fixture';
@@ -9,7 +10,7 @@ import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../ddp/contract/follo
 
 const SCREENS = 1000;
 const FOLLOWERS_EACH = 30;
-const CHANGES = Number(process.env.BENCH_FOLLOWER_CHANGES ?? 20);
+const CHANGES = Number(process.env.BENCH_FOLLOWER_CHANGES ?? 200);
 
 function fixture(): Fixture {
   const accounts = [];
@@ -40,11 +41,14 @@ export async function measureFollowerChange(): Promise<FollowerChangeResult> {
       phone.socket.on('message', (data) => {
         if (String(data).includes('"msg":"ping"')) phone.send({ msg: 'pong' });
       });
-      await phone.call('setDeviceToken', { gcm: `bench-screen-${a}` });
-      await Promise.all([
+      const named = await phone.nameToken({ gcm: `bench-screen-${a}` });
+      if (named.error) throw new Error(`setDeviceToken refused: ${JSON.stringify(named.error)}`);
+      const answers = await Promise.all([
         phone.subscribe('activeAccount', `user${a}`),
         ...FOLLOWER_SORT_FIELDS.map((field) => phone.subscribe(sortPublicationName(field), `user${a}`, -1, 20)),
       ]);
+      const refused = answers.find((f) => f.msg !== 'ready');
+      if (refused) throw new Error(`subscription refused: ${JSON.stringify(refused)}`);
       phone.frames.length = 0;
     }
     const times: number[] = [];
