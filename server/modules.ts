@@ -2,7 +2,9 @@
 
 import type { ServerModule } from './api';
 import { accountAccessModule } from './access';
+import { accountSettingsModule } from './account-settings';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
+  accountSettingsModule,
 ];

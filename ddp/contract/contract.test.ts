@@ -15,8 +15,6 @@ import { APP_CONTRACT, CONTRACT_AREAS, type AppMethodArgs, type AppMethodName, t
  * it does, so the list never goes stale).
  */
 const NOT_YET_REGISTERED = {
-  // The account settings and audience screens.
-  account: ['toggleAccountProperty', 'updateSchedule', 'search', 'addCategory', 'removeCategory'],
   // The balance screen and the card payment.
   payment: ['prices', 'chargeCard', 'addReceipt', 'addCredits', 'addProxy'],
   // The followers and history screens.
