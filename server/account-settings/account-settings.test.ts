@@ -5,7 +5,7 @@ import { accountSettingsFixture, PHONE_ANNA, PHONE_FULL } from '../testing/accou
 
 const { server, phone } = useAccessServer({}, accountSettingsFixture);
 const anna = () => server.store.findOne('accounts', '2001')!;
-const finn = () => server.store.findOne('accounts', '2002')!;
+const finn = () => server.store.findOne('accounts', '2002') as unknown as { category: Array<{ _id: string }> };
 const paris = { _id: 'location:paris', name: 'Paris, France', icon: '/sim/audience/location.svg', kind: 'location' };
 
 describe('account settings methods', () => {
