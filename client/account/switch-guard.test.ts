@@ -41,6 +41,7 @@ describe('flips of an accepted tap', () => {
     ['like followers while like audience is on', { is_like: true }, 'is_like_followers', ['is_like', 'is_like_followers']],
     ['like audience alone', {}, 'is_like', ['is_like']],
     ['like audience off', { is_like: true }, 'is_like', ['is_like']],
+    ['like followers off while both are on (old data)', { is_like: true, is_like_followers: true }, 'is_like_followers', ['is_like_followers']],
     ['follow audience while both likes are on', { is_like: true, is_like_followers: true }, 'is_follow_unfollow', ['is_follow_unfollow']],
   ] as const)('%s', (_what, account, property, flips) => {
     expect(flipsForTap(account, property)).toEqual(flips);

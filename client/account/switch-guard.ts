@@ -43,8 +43,11 @@ export function refuseSwitchTap(account: GuardedAccount, turningOn: boolean, now
 
 const EXCLUDED: Partial<Record<SwitchProperty, SwitchProperty>> = { is_like: 'is_like_followers', is_like_followers: 'is_like' };
 
-/** The flips an accepted tap asks for, in order: a like switch first turns the other one off when the account has it on. */
+/**
+ * The flips an accepted tap asks for, in order: turning a like switch on first turns the
+ * other one off when the account has it on. Turning a switch off flips only that switch.
+ */
 export function flipsForTap(account: Partial<Record<SwitchProperty, boolean>>, property: SwitchProperty): SwitchProperty[] {
   const other = EXCLUDED[property];
-  return other && account[other] === true ? [other, property] : [property];
+  return other && account[other] === true && account[property] !== true ? [other, property] : [property];
 }
