@@ -3,7 +3,7 @@
 import { hasInjectionContext } from 'vue';
 import { useRouter } from 'vue-router';
 import type { AccountDoc } from '../../collections/accounts';
-import { navigateTo, type LoginRouter as ScreenRouter } from '../login/navigate';
+import { navigateTo, type ScreenRouter } from '../app-shell/navigate';
 import { useCollection } from '../platform/use-connection';
 
 /**

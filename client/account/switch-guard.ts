@@ -2,7 +2,7 @@
 // the server is asked for when a tap is accepted.
 
 import type { TOGGLED_PROPERTIES } from '../../ddp/contract/account';
-import { checkpointPauseHoursLeft, type BrokenMark } from '../login/checkpoint-pause';
+import { checkpointPauseHoursLeft, type BrokenMark } from '../app-shell/checkpoint-pause';
 
 export type SwitchProperty = (typeof TOGGLED_PROPERTIES)[number];
 

@@ -4,7 +4,7 @@
 // `isBalancePage`.
 
 import { useAppState } from '../platform/app-state';
-
+import { clearMessage } from '../message/show-message';
 
 export interface ScreenSetup {
   /** The navigation bar is shown while this screen is. */
@@ -19,5 +19,5 @@ export function useScreenSetup(setup: ScreenSetup): void {
   const state = useAppState();
   state.set('nav', setup.nav);
   if (setup.isBalancePage !== undefined) state.set('isBalancePage', setup.isBalancePage);
-  if (!setup.keepMessage) state.set('message', '');
+  if (!setup.keepMessage) clearMessage();
 }
