@@ -7,12 +7,14 @@ import { authorizedAccount, mayActFor } from './authorization';
 import { parseInstagramFixture, parseServiceFixture } from '../instagram/fixture-types';
 import { createInstagramSimulator } from '../instagram/simulator';
 import { registerAccountMethods } from './account-methods';
+import { AttemptLimits } from './attempt-limits';
 import { registerAppMethods } from './app-methods';
 import { registerCheckpointMethods } from './checkpoint-methods';
 import type { AccessDeps } from './context';
 import { registerLoginMethods } from './login-methods';
 import { registerAccessPublications } from './publications';
 import { LoginSessions } from './sessions';
+import { storedChallenges } from './stored-challenges';
 import { registerWaitlistMethods } from './waitlist-methods';
 
 const sessionsOf = new WeakMap<ServerApi, LoginSessions>();
@@ -35,13 +37,18 @@ export function accountAccess(api: ServerApi) {
 }
 
 export const accountAccessModule: ServerModule = (api) => {
-  const sessions = new LoginSessions();
+  const sessions = new LoginSessions(api.store);
   sessionsOf.set(api, sessions);
   const deps: AccessDeps = {
     api,
-    instagram: createInstagramSimulator(parseInstagramFixture(api.fixture.instagram)),
+    instagram: createInstagramSimulator(parseInstagramFixture(api.fixture.instagram), storedChallenges(api.store)),
     service: parseServiceFixture(api.fixture.service),
     sessions,
+    attempts: new AttemptLimits({
+      freeFailures: api.settings.attempt_limit.free_failures,
+      firstWaitMs: api.settings.attempt_limit.first_wait_seconds * 1000,
+      maxWaitMs: api.settings.attempt_limit.max_wait_seconds * 1000,
+    }),
   };
   api.onConnectionClose((connection) => sessions.connectionClosed(connection));
   registerAccessPublications(deps);

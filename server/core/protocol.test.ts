@@ -73,13 +73,53 @@ describe('protocol endpoint', () => {
     await c.closed;
   });
 
-  it('answers frames whose values do not decode with an error frame and stays up', async () => {
+  it('answers a call whose params do not decode with 400 and updated; other such frames get an error frame', async () => {
     const c = await DdpTestClient.connect(server.url);
-    c.send('{"msg":"method","id":"b","method":"nope","params":[{"$binary":"!!!*"}]}');
-    c.send(`{"msg":"sub","id":"d","name":"settings","params":[${'['.repeat(100000)}${']'.repeat(100000)}]}`);
-    await c.next((f) => f.msg === 'error');
-    expect((await c.call('nope')).error.reason).toBe("Method 'nope' not found");
-    expect(c.frames.filter((f) => f.msg === 'error')).toHaveLength(2);
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => logged.push(line);
+    try {
+      const deep = `${'['.repeat(100000)}${']'.repeat(100000)}`;
+      c.send('{"msg":"method","id":"b","method":"setDays","params":[{"$binary":"!!!*"}]}');
+      c.send(`{"msg":"method","id":"n","method":"setDays","params":[${deep}]}`);
+      c.send(`{"msg":"sub","id":"d","name":"settings","params":[${deep}]}`);
+      for (const id of ['b', 'n']) {
+        expect(await c.next((f) => f.msg === 'result' && f.id === id)).toMatchObject({ error: { error: 400, reason: 'Bad request: undecodable value' } });
+        await c.next((f) => f.msg === 'updated' && f.methods.includes(id));
+      }
+      await c.next((f) => f.msg === 'error');
+      expect((await c.call('nope')).error.reason).toBe("Method 'nope' not found");
+      expect(c.frames.filter((f) => f.msg === 'error')).toHaveLength(1);
+      expect(c.frames.filter((f) => f.msg === 'result' && (f.id === 'b' || f.id === 'n'))).toHaveLength(2);
+    } finally {
+      console.error = original;
+    }
+    expect(logged.join('\n')).not.toMatch(/\n\s+at /);
+    c.close();
+  });
+
+  it('reports a frame it cannot echo back with a short error frame', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => logged.push(line);
+    try {
+      c.send(`{"msg":"wobble","x":${'['.repeat(50000)}${']'.repeat(50000)}}`);
+      expect(await c.next((f) => f.msg === 'error')).toEqual({ msg: 'error', reason: "Bad request: unknown message 'wobble'" });
+    } finally {
+      console.error = original;
+    }
+    expect(logged).toEqual([expect.stringMatching(/^could not encode a 'error' frame: RangeError: [^\n]+$/)]);
+    c.close();
+  });
+
+  it('never takes a prototype from a __proto__ key on the wire', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    c.send('{"msg":"method","id":"r1","method":"setDays","params":[{"__proto__":{"$binary":"AAAA"}},null]}');
+    expect(await c.next((f) => f.msg === 'result' && f.id === 'r1')).toMatchObject({ error: { error: 400, reason: 'Match failed' } });
+    c.send('{"msg":"method","id":"r2","method":"setDays","params":["usd",{"__proto__":{"$date":0}}]}');
+    expect(await c.next((f) => f.msg === 'result' && f.id === 'r2')).toMatchObject({ error: { error: 400 } });
+    expect(server.store.findOne('prices', 'usd')?.days).toBe(30);
     c.close();
   });
 
@@ -151,9 +191,9 @@ describe('protocol endpoint', () => {
     const c = await DdpTestClient.connect(server.url);
     await c.subscribe('pricesForMyToken');
     expect(c.frames.some((f) => f.msg === 'added')).toBe(false);
-    expect((await c.call('setDeviceToken', { gcm: 'g-1' })).error).toBeUndefined();
+    expect((await c.nameToken({ gcm: 'g-1' })).error).toBeUndefined();
     expect(c.frames.filter((f) => f.msg === 'added').map((f) => f.id).sort()).toEqual(['eur', 'usd']);
-    expect((await c.call('setDeviceToken', {})).error).toMatchObject({ error: 400 });
+    expect((await c.nameToken({})).error).toMatchObject({ error: 400 });
     c.close();
   });
 
@@ -186,7 +226,7 @@ describe('protocol endpoint', () => {
 
   it('lets a phone insert its own help-chat message and refuses admin messages and other collections', async () => {
     const c = await DdpTestClient.connect(server.url);
-    await c.call('setDeviceToken', { gcm: 'phone-1' });
+    await c.nameToken({ gcm: 'phone-1' });
     const message = (over: Record<string, unknown>) => ({ _id: 'Q'.repeat(17), token: { gcm: 'phone-1' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 1 }, ...over });
     expect((await c.call('/chats/insert', message({ is_admin: true }))).error).toMatchObject({ error: 403, reason: 'Access denied' });
     expect((await c.call('/chats/insert', message({ token: { gcm: 'someone-else' } }))).error).toMatchObject({ error: 403 });
@@ -195,6 +235,21 @@ describe('protocol endpoint', () => {
     expect(server.store.find('chats')).toEqual([]);
     expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'Q'.repeat(17) });
     expect(server.store.findOne('chats', 'Q'.repeat(17))).toMatchObject({ message: 'hi', date: new Date(1) });
+    c.close();
+  });
+
+  it('a re-sent chat insert that was stored answers success; ids must be valid, bounded text; messages are bounded', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    await c.nameToken({ gcm: 'phone-2' });
+    const message = (over: Record<string, unknown>) => ({ _id: 'R'.repeat(17), token: { gcm: 'phone-2' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 2 }, ...over });
+    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'R'.repeat(17) });
+    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'R'.repeat(17) });
+    expect((await c.call('/chats/insert', message({ message: 'other' }))).error).toMatchObject({ error: 409 });
+    for (const over of [{ _id: 'a\ud800b' }, { _id: '\udc00' }, { _id: 'x'.repeat(65) }, { _id: 'L', message: 'm'.repeat(5001) }]) {
+      expect((await c.call('/chats/insert', message(over))).error, JSON.stringify(over).slice(0, 30)).toMatchObject({ error: 400 });
+    }
+    expect((await c.call('/chats/insert', message({ _id: 'M', message: 'm'.repeat(5000) }))).result).toBe('M');
+    expect(server.store.find('chats', (d) => (d.token as { gcm?: string }).gcm === 'phone-2').map((d) => d._id)).toEqual(['R'.repeat(17), 'M']);
     c.close();
   });
 
