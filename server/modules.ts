@@ -2,12 +2,14 @@
 
 import type { ServerModule } from './api';
 import { accountAccessModule } from './access';
+import { accountSettingsModule } from './account-settings';
 import { automationModule } from './automation';
 import { followersModule } from './followers';
 import { paymentModule } from './payment';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
+  accountSettingsModule,
   paymentModule,
   followersModule,
   automationModule,
