@@ -2,9 +2,11 @@
 
 import type { ServerModule } from './api';
 import { accountAccessModule } from './access';
+import { accountSettingsModule } from './account-settings';
 import { paymentModule } from './payment';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
+  accountSettingsModule,
   paymentModule,
 ];
