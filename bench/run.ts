@@ -65,7 +65,7 @@ if (big.baseline?.error) console.log(`      the baseline's run stopped: ${big.ba
 {
   const value = big.current.bigWindowWriteMs;
   const ok = value !== undefined && value <= BUDGET_BIG_WINDOW_MS;
-  const name = 'a follower entering a 50,000-follower window, 1,000 open: held';
+  const name = 'a follower entering a 50,000-follower window, 1,000 open';
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${ms(value).padStart(10)}   before ${ms(big.baseline?.bigWindowWriteMs).padStart(18)}   budget ${BUDGET_BIG_WINDOW_MS} ms`);
 }
 
