@@ -1,7 +1,6 @@
 // The followers screen's decisions: the sort choices, the list shown, the selection rule
 // and when "load more" is offered.
 
-import { compareFollowers } from '../../ddp/follower-order';
 import type { AccountFollowerDoc } from '../../collections/account-followers';
 
 export type Follower = AccountFollowerDoc & { _id: string };
@@ -26,6 +25,22 @@ export const INITIAL_SORT: SortChoice = SORT_CHOICES[3];
 export const FIRST_PAGE = 20;
 export const PAGE_STEP = 100;
 export const MAX_SELECTED = 20;
+
+const figure = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : -Infinity);
+
+/**
+ * The order the list re-sorts the followers on the phone in: by the figure in `direction`
+ * (-1 highest first), a missing figure lowest as the server's windows count it; ties by
+ * `_id`, so equal figures keep one order.
+ */
+export function compareFollowers(field: string, direction: -1 | 1) {
+  return (a: Follower, b: Follower): number => {
+    const x = figure((a as Record<string, unknown>)[field]);
+    const y = figure((b as Record<string, unknown>)[field]);
+    if (x !== y) return x < y ? -direction : direction;
+    return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
+  };
+}
 
 /** What the list shows: the chosen sort's first `count` followers, or the selected ones as they are. */
 export function visibleFollowers(docs: Follower[], sort: SortId, direction: -1 | 1, count: number, selected: readonly string[]): Follower[] {

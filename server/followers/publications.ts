@@ -8,8 +8,6 @@ import type { PublicationContext, Query, ServerApi } from '../api';
 import { findAccount } from '../access/accounts';
 import { accountAccess } from '../access';
 
-/** Newest first; entries of the same instant keep one fixed order. */
-const NEWEST_FIRST = [{ field: 'date', direction: -1 }, { field: '_id', direction: -1 }] as const;
 
 /** Fields of a person record that only the server uses (they name the service's other accounts). */
 const SERVER_ONLY_PERSON_FIELDS = ['category', 'used_interact'];
@@ -28,8 +26,9 @@ export function registerFollowerPublications(api: ServerApi): void {
   for (const field of FOLLOWER_SORT_FIELDS) {
     api.publish(sortPublicationName(field), (ctx, name, direction, limit): Query[] => {
       if (!mayRead(ctx, name)) return [];
-      // Ties by `_id`, and a follower without the figure lowest: the order the app re-sorts in.
-      return [{ collection: 'accountFollowers', selector: { account: name }, sort: [{ field, direction }, { field: '_id', direction: 1 }], limit }];
+      // One sort field, so the window is read from the store's ordered index of (account,
+      // field). A follower without the figure counts lowest, as the app re-sorts.
+      return [{ collection: 'accountFollowers', selector: { account: name }, sort: { field, direction }, limit }];
     });
   }
 
@@ -53,7 +52,7 @@ export function registerFollowerPublications(api: ServerApi): void {
       collection: 'logs',
       selector: { account: name },
       where: (doc) => methods.has(doc.method as string),
-      sort: [...NEWEST_FIRST],
+      sort: { field: 'date', direction: -1 },
       limit: LATEST_LOGS_LIMIT,
     }];
   });
