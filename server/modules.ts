@@ -2,7 +2,9 @@
 
 import type { ServerModule } from './api';
 import { accountAccessModule } from './access';
+import { chatModule } from './chat';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
+  chatModule,
 ];

@@ -1,5 +1,5 @@
 // The server's settings file (JSON). It feeds the runtime configuration; the secrets in
-// it (`admin_api_token`, `admin_device_tokens`) never reach the page.
+// it (`admin_api_token`, `admin_device_tokens`, `support_mail`) never reach the page.
 
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
@@ -29,6 +29,18 @@ export const serverSettingsSchema = z.object({
   stripe_script_urls: z.array(z.string()).default(['/sim/stripe/v2.js', '/sim/stripe/checkout.js', '/sim/stripe/v3.js']),
   /** Address of the analytics tag script; empty loads none. */
   analytics_script_url: z.string().default(''),
+  /** E-mail notices to support of new help-chat messages. */
+  support_mail: z
+    .object({
+      /** SMTP server address (smtp://user:password@host:587, smtps://...); empty: notices go to the console's outbox only (secret). */
+      smtp_url: z.string().default(''),
+      from: z.string().default('Corvix <no-reply@localhost>'),
+      /** Support's address: the only recipient a notice ever has. */
+      to: z.string().default('support@localhost'),
+      /** Notices one connection may ask for in a minute; more are refused. */
+      per_minute: z.number().int().positive().default(5),
+    })
+    .prefault({}),
 });
 
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;

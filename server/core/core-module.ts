@@ -5,7 +5,6 @@ import { z } from 'zod';
 import { allowClientInsert } from '../../collections/collection-rules';
 import { COLLECTION_NAMES } from '../../collections/names';
 import { asDeviceToken } from '../../ddp/device-tokens';
-import { equals } from '../../ddp/ejson';
 import { accessDenied } from '../../ddp/errors';
 import type { ServerModule } from '../api';
 
@@ -24,14 +23,12 @@ export const coreModule: ServerModule = (api) => {
     api.refreshConnection(ctx.connection);
   });
 
+  // Inserts gated by the collection rules (which refuse them all); the help chat module
+  // registers the one insert the rules accept (`/chats/insert`) with the checks a chat message needs.
   for (const collection of COLLECTION_NAMES) {
+    if (collection === 'chats') continue;
     api.method(`/${collection}/insert`, z.tuple([z.record(z.string(), z.unknown())]), (ctx, doc) => {
       if (!allowClientInsert(collection, doc)) throw accessDenied();
-      // A help-chat message belongs to the phone that sends it: its token must be this
-      // connection's own device token.
-      if (collection === 'chats' && (ctx.connection.deviceToken === undefined || !equals(doc.token, ctx.connection.deviceToken))) {
-        throw accessDenied();
-      }
       return ctx.store.insert(collection, doc)._id;
     });
   }

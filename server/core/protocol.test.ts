@@ -170,17 +170,10 @@ describe('protocol endpoint', () => {
     c.close();
   });
 
-  it('lets a phone insert its own help-chat message and refuses admin messages and other collections', async () => {
+  it('refuses client inserts into collections whose rules refuse them', async () => {
     const c = await DdpTestClient.connect(server.url);
-    await c.call('setDeviceToken', { gcm: 'phone-1' });
-    const message = (over: Record<string, unknown>) => ({ _id: 'Q'.repeat(17), token: { gcm: 'phone-1' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 1 }, ...over });
-    expect((await c.call('/chats/insert', message({ is_admin: true }))).error).toMatchObject({ error: 403, reason: 'Access denied' });
-    expect((await c.call('/chats/insert', message({ token: { gcm: 'someone-else' } }))).error).toMatchObject({ error: 403 });
-    expect((await c.call('/prices/insert', price('gbp', 1))).error).toMatchObject({ error: 403 });
-    expect((await c.call('/chats/insert', message({ message: 5 }))).error).toMatchObject({ error: 400 });
-    expect(server.store.find('chats')).toEqual([]);
-    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'Q'.repeat(17) });
-    expect(server.store.findOne('chats', 'Q'.repeat(17))).toMatchObject({ message: 'hi', date: new Date(1) });
+    expect((await c.call('/prices/insert', price('gbp', 1))).error).toMatchObject({ error: 403, reason: 'Access denied' });
+    expect(server.store.find('prices').some((p) => p.currency === 'gbp')).toBe(false);
     c.close();
   });
 
