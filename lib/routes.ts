@@ -18,8 +18,8 @@ export const ROUTES: RouteRecordRaw[] = [
   { name: 'audience', path: '/audience', component: PendingScreen },
   { name: 'followers', path: '/followers', component: PendingScreen },
   { name: 'log', path: '/log', component: PendingScreen },
-  { name: 'chat', path: '/chat', component: PendingScreen },
-  { name: 'blog', path: '/blog', component: PendingScreen },
+  { name: 'chat', path: '/chat', component: () => import('../client/chat/ChatTemplate.vue') },
+  { name: 'blog', path: '/blog', component: () => import('../client/blog/BlogTemplate.vue') },
   { name: 'terms', path: '/terms', component: () => import('../client/terms/TermsTemplate.vue') },
   // An unknown path (an old link, a typo) opens the accounts home screen.
   { path: '/:unknown(.*)*', redirect: { name: 'home' } },
