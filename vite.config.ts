@@ -9,7 +9,13 @@ const serverUrl = process.env.CORVIX_SERVER_URL ?? 'http://localhost:3000';
 
 export default defineConfig({
   plugins: [vue(), iconSubsetPlugin(fileURLToPath(new URL('.', import.meta.url)), ['client', 'i18n', 'lib'])],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // The support console is a page of its own: the phone app's bundle does not carry it.
+    rollupOptions: { input: { main: fileURLToPath(new URL('index.html', import.meta.url)), admin: fileURLToPath(new URL('admin.html', import.meta.url)) } },
+  },
   server: {
     proxy: {
       '/websocket': { target: serverUrl.replace(/^http/, 'ws'), ws: true },
@@ -19,6 +25,8 @@ export default defineConfig({
       '/i18n': serverUrl,
       '/sim': serverUrl,
       '/admin/api': serverUrl,
+      '/admin/console': serverUrl,
+      '/admin/session': serverUrl,
     },
   },
 });

@@ -1,11 +1,7 @@
 // The help chat and the blog: publications and methods with their argument shapes.
 
 import { z } from 'zod';
-
-/** The longest help-chat message, in characters (a user's message or a support reply). */
-export const MAX_CHAT_MESSAGE_LENGTH = 5000;
-/** The most messages one `chats` subscription may ask for. */
-export const MAX_CHAT_COUNT = 500;
+import { MAX_CHAT_COUNT, MAX_CHAT_MESSAGE_LENGTH } from '../chat-limits';
 const MAX_NOTICE_SUBJECT_LENGTH = 100;
 
 /** The `token` member of a phone's push token record. */

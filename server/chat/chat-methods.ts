@@ -3,7 +3,8 @@
 
 import { z } from 'zod';
 import { allowClientInsert } from '../../collections/collection-rules';
-import { methods, publications, MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/contract/chat';
+import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/chat-limits';
+import { methods, publications } from '../../ddp/contract/chat';
 import { asDeviceToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
 import { accessDenied, MethodError } from '../../ddp/errors';

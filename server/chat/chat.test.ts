@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/contract/chat';
+import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/chat-limits';
 import { PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
 import { useAccessServer } from '../testing/access-server';
 import type { DdpTestClient } from '../testing/ddp-test-client';

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
-import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/contract/chat';
+import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/chat-limits';
 import { parse } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
 import type { ServerApi } from '../api';
