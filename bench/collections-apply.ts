@@ -18,7 +18,7 @@ export async function measureCollectionApply(count: number): Promise<{ ms: numbe
     const connection = createConnection('ws://127.0.0.1:9/websocket', { autoConnect: false, warn: () => {} });
     const followers = connection.collections.getCollection('accountFollowers');
     const listed = computed(() => followers.find(undefined, { limit: 20 }).length);
-    listed.value;
+    void listed.value;
     const t0 = performance.now();
     for (const f of frames) connection.receive(f);
     const shown = listed.value;

@@ -21,7 +21,7 @@ import { applyAndroidAddressRule, websocketUrl, type RuntimeConfig } from './pla
 import { createWebBridge, installDeviceBridge } from './platform/device-bridge';
 import { createConnection } from './platform/connection';
 import { installConnection } from './platform/use-connection';
-import { initCatalogue } from '../i18n/catalogue';
+import { initCatalogue } from './platform/catalogue';
 import { startConnectionWatcher } from './reconnect/watcher';
 import { nameDeviceToken } from './startup/device-token';
 import { loadScripts } from './platform/script-loader';

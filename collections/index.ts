@@ -3,7 +3,7 @@
 import type { ZodType } from 'zod';
 import type { core } from 'zod';
 import { MethodError } from '../ddp/errors';
-import type { Doc } from '../server/api';
+import type { Doc } from '../ddp/records';
 import { isCollectionName, type CollectionName } from './names';
 import { accountsSchema } from './accounts';
 import { accountFollowersSchema } from './account-followers';

@@ -7,6 +7,8 @@ import { bin, run } from './run.mjs';
 ensureDeps();
 console.log('\n== Type check ==');
 run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+console.log('\n== Lint ==');
+run(bin('eslint'), ['.']);
 console.log('\n== Unit, component and protocol tests ==');
 run(bin('vitest'), ['run']);
 console.log('\n== Browser tests ==');

@@ -2,14 +2,14 @@
 // methods, simulators) is given to register itself. Implemented by server/core.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ZodType } from 'zod';
 import type { CollectionName } from '../collections/names';
 import type { DeviceToken } from '../ddp/device-tokens';
+import type { AppContract, Contract, MethodName, MethodParams, MethodResult, PublicationName, PublicationParams } from '../ddp/contract';
 import type { ServerSettings } from './settings';
 import type { Fixture } from './fixture';
+import type { Doc } from '../ddp/records';
 
-/** A stored document: EJSON values, always with a text `_id`. */
-export type Doc = { _id: string } & Record<string, unknown>;
+export type { Doc };
 
 /** A read of one collection, re-run whenever that collection changes. */
 export interface Query {
@@ -63,22 +63,31 @@ export interface MethodContext {
 
 export type PublicationContext = MethodContext;
 
-export interface ServerApi {
+export interface ServerApi<C extends Contract = AppContract> {
   store: Store;
   settings: ServerSettings;
   /**
-   * Registers a publication. `args` validates the params list (a zod tuple); a failure
-   * ends the subscription with a 400 `nosub`. The handler returns the queries whose
-   * documents are published; it is run again whenever a collection it reads changes.
-   * Throwing a MethodError ends the subscription with that error.
+   * Registers a publication of the contract. Its argument tuple validates the params
+   * list; a failure ends the subscription with a 400 `nosub`. The handler returns the
+   * queries whose documents are published; it is run again whenever a collection it reads
+   * changes. Throwing a MethodError ends the subscription with that error.
    */
-  publish<A extends unknown[]>(name: string, args: ZodType<A>, handler: (ctx: PublicationContext, ...args: A) => Query[] | Query): void;
+  publish<N extends PublicationName<C>>(name: N, handler: (ctx: PublicationContext, ...args: PublicationParams<C, N>) => Query[] | Query): void;
   /**
-   * Registers a method. `args` validates the params list (a zod tuple); a failure answers
-   * MethodError(400, "Match failed"). The handler's return value (or promise) is the result;
-   * a thrown MethodError travels as it is; any other throw becomes 500 "Internal server error".
+   * Registers a method of the contract. Its argument tuple validates the params list; a
+   * failure answers MethodError(400, "Match failed"). The handler's return value (or
+   * promise) is the result; a thrown MethodError travels as it is; any other throw becomes
+   * 500 "Internal server error".
    */
-  method<A extends unknown[]>(name: string, args: ZodType<A>, handler: (ctx: MethodContext, ...args: A) => unknown): void;
+  method<N extends MethodName<C>>(
+    name: N,
+    handler: (ctx: MethodContext, ...args: MethodParams<C, N>) => MethodResult<C, N> | Promise<MethodResult<C, N>>,
+  ): void;
+  /**
+   * The same registry typed by another contract: for test modules that register names
+   * of their own. Feature modules register only the app's contract.
+   */
+  withContract<D extends Contract>(contract: D): ServerApi<D>;
   /** The run's fixture (the whole file: `collections` is already in the store). */
   fixture: Fixture;
   /** The live connections. */

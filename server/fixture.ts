@@ -30,7 +30,7 @@ export function loadFixtureFile(path: string): Fixture {
   try {
     raw = parse(readFileSync(path, 'utf8'));
   } catch (err) {
-    throw new Error(`fixture ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    throw new Error(`fixture ${path}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
   }
   return asFixture(raw, `fixture ${path}`);
 }

@@ -173,7 +173,7 @@ export function openStore(path: string): OpenStore {
               if (seed) write(name, doc);
             } catch (err) {
               const reason = err instanceof MethodError ? err.message : String(err);
-              throw new Error(`fixture: ${name}[${index}] refused: ${reason}`);
+              throw new Error(`fixture: ${name}[${index}] refused: ${reason}`, { cause: err });
             }
           });
           touched.add(name);

@@ -28,7 +28,7 @@ export async function request<T = unknown>(method: string, path: string, body?: 
     throw new ConsoleError(0, 'The server cannot be reached');
   }
   const text = await res.text();
-  let data: unknown = null;
+  let data: unknown;
   try {
     data = text === '' ? null : parse(text);
   } catch {

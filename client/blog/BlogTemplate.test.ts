@@ -5,7 +5,7 @@ import { appState } from '../platform/app-state';
 import { BLOG_USERNAME, setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import BlogTemplate from './BlogTemplate.vue';
 
-vi.mock('../../i18n/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../platform/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 let env: ScreenTest;
 

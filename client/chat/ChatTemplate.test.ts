@@ -6,7 +6,7 @@ import { methodError } from '../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import ChatTemplate from './ChatTemplate.vue';
 
-vi.mock('../../i18n/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../platform/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 const PHONE = { gcm: 'phone-1' };
 let env: ScreenTest;

@@ -9,7 +9,7 @@ import { REGISTERING_PHONE_KEY } from '../login/registering-phone';
 const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
 import HomeTemplate from './HomeTemplate.vue';
 
-vi.mock('../../i18n/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../platform/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 const HOUR = 3_600_000;
 let env: ScreenTest;

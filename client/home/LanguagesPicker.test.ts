@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { changeLanguage, currentLanguage } from '../../i18n/catalogue';
+import { changeLanguage, currentLanguage } from '../platform/catalogue';
 import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import LanguagesPicker from './LanguagesPicker.vue';
 
-vi.mock('../../i18n/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../platform/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 const switchMock = vi.mocked(changeLanguage);
 let env: ScreenTest;

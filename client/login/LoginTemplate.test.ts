@@ -9,7 +9,7 @@ const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
 import { methodError } from '../testing/test-fake-connection';
 import { BLOG_USERNAME, setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 
-vi.mock('../../i18n/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../platform/catalogue', async () => (await import('../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 const PROFILE = { _id: 'ig-42', profile_pic_url: 'https://pic/jane', username: 'janedoe' };
 let env: ScreenTest;

@@ -1,7 +1,7 @@
 // Refuses a login of an account that is still in its checkpoint pause: the banner names the
 // account and the hours left. The screen shakes its own element and releases its own busy state.
 
-import { t } from '../../i18n/catalogue';
+import { t } from '../platform/catalogue';
 import { showMessage } from '../message/show-message';
 import { checkpointPauseHoursLeft, type BrokenMark } from './checkpoint-pause';
 

@@ -5,7 +5,7 @@ import { appState } from '../platform/app-state';
 import { LoginClientMethod, LoginClientMethodFake, LoginOK, NO_ACCOUNT_RETURNED_KEY, type LoginScreen } from './login-outcome';
 import { createFakeConnection, methodError, type FakeConnection } from '../testing/test-fake-connection';
 
-vi.mock('../../i18n/catalogue', () => ({ t: (key: string) => `t:${key}` }));
+vi.mock('../platform/catalogue', () => ({ t: (key: string) => `t:${key}` }));
 
 function account(fields: Partial<AccountDoc> = {}): AccountDoc {
   return {

@@ -6,7 +6,7 @@
 import type { Ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
 import type { DDPErrorShape } from '../../ddp/errors';
-import { t } from '../../i18n/catalogue';
+import { t } from '../platform/catalogue';
 import { showMessage } from '../message/show-message';
 import { appState } from '../platform/app-state';
 import type { Connection } from '../platform/connection-types';
@@ -132,12 +132,12 @@ function errorText(error: DDPErrorShape): string {
 export function LoginOK(record: AccountDoc, screen: LoginScreen): void {
   if (!isPlainRecord(record)) return;
   appState.set('acc_obj', record);
-  const call = (name: string, ...args: unknown[]) => screen.connection.call(name, ...args);
+  const { connection } = screen;
   if (record.is_confirmed === true) {
-    if (record.broken?.is_broken === true) call('setNotBroken', record.username);
-    call('updateAccountLoginToken', record.username, record.login_tokens);
-    call('updateAccountLanguage', record.username, record.language);
-    call('updateProfilePicture', record.username, record.profile_picture);
+    if (record.broken?.is_broken === true) connection.call('setNotBroken', record.username);
+    connection.call('updateAccountLoginToken', record.username, record.login_tokens);
+    connection.call('updateAccountLanguage', record.username, record.language);
+    connection.call('updateProfilePicture', record.username, record.profile_picture);
     if (appState.get('quorvelle') === true) navigate(screen, 'blog');
     else if (!Array.isArray(record.receipts) || record.receipts.length === 0) navigate(screen, 'balance');
     else if (!consumeBalancePage(screen)) navigate(screen, 'account');
@@ -146,7 +146,7 @@ export function LoginOK(record: AccountDoc, screen: LoginScreen): void {
   // A new account: stored whole, marked as held by the service. The caller's object is
   // left as it is (it may be a published document).
   const toStore: AccountDoc = { ...record, is_confirmed: true };
-  call('addNewAccountToDB', toStore, (error: DDPErrorShape | undefined) => {
+  connection.call('addNewAccountToDB', toStore, (error: DDPErrorShape | undefined) => {
     if (error) {
       showMessage(errorText(error), 'error');
       release(screen);

@@ -4,7 +4,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import MessageTemplate from './MessageTemplate.vue';
 import { appState } from '../platform/app-state';
-import { changeLanguage, currentLanguage } from '../../i18n/catalogue';
+import { changeLanguage, currentLanguage } from '../platform/catalogue';
 
 enableAutoUnmount(afterEach);
 

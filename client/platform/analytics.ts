@@ -24,6 +24,7 @@ export function installAnalyticsTag(settings: AnalyticsSettings, win: Window = w
   const queue = (tagWin.dataLayer = tagWin.dataLayer ?? []);
   // The tag reads its queue as argument lists, exactly as the provider's snippet pushes them.
   const gtag: Gtag = function gtag() {
+    // eslint-disable-next-line prefer-rest-params -- the tag expects the arguments object itself
     queue.push(arguments);
   };
   tagWin.gtag = gtag;

@@ -1,6 +1,8 @@
 // The protocol client's public shape: what screens, composables and the shell rely on.
 
 import type { Ref } from 'vue';
+import type { CollectionName } from '../../collections/names';
+import type { AppContract, Contract, MethodArgs, MethodName, MethodResult, PublicationArgs, PublicationName } from '../../ddp/contract';
 import type { DDPErrorShape } from '../../ddp/errors';
 
 export type ConnectionStatusName = 'connecting' | 'connected' | 'failed' | 'waiting' | 'offline';
@@ -31,16 +33,21 @@ export interface CallOptions {
   noRetry?: boolean;
 }
 
-export interface Connection {
+/**
+ * The connection as screens use it, typed by a contract: names, arities and argument
+ * types of calls and subscriptions are checked at compile time, and results are typed.
+ */
+export interface Connection<C extends Contract = AppContract> {
   /** Reactive connection status. */
   readonly status: Ref<ConnectionStatus>;
-  subscribe(name: string, ...params: unknown[]): SubscriptionHandle;
+  subscribe<N extends PublicationName<C>>(name: N, ...params: PublicationArgs<C, N>): SubscriptionHandle;
   /** The last argument may be an `(error, result)` callback. */
-  call(name: string, ...paramsAndCallback: unknown[]): void;
+  call<N extends MethodName<C>>(name: N, ...params: MethodArgs<C, N>): void;
+  call<N extends MethodName<C>>(name: N, ...paramsAndCallback: [...MethodArgs<C, N>, MethodCallback<MethodResult<C, N>>]): void;
   /** Promise form of `call`; rejects with the error shape. */
-  callAsync<R = unknown>(name: string, params: unknown[], options?: CallOptions): Promise<R>;
+  callAsync<N extends MethodName<C>>(name: N, params: MethodArgs<C, N>, options?: CallOptions): Promise<MethodResult<C, N>>;
   /** Inserts a document into a client collection at once and asks the server (`/<collection>/insert`); drops it again if refused. */
-  insert(collection: string, doc: Record<string, unknown>, callback?: MethodCallback<string>): string;
+  insert(collection: CollectionName, doc: Record<string, unknown>, callback?: MethodCallback<string>): string;
   /** Cancels a wait, or re-opens an offline or failed connection, and tries at once. */
   reconnect(): void;
   /** Closes on purpose: status `offline`. */

@@ -4,9 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { computed, watch } from 'vue';
 import WebSocket from 'ws';
 import { z } from 'zod';
+import { APP_CONTRACT, defineContract, method, publication, type AnyContract } from '../../ddp/contract';
 import type { DDPErrorShape } from '../../ddp/errors';
 import type { ServerModule } from '../../server/api';
 import { startServer, type RunningServer } from '../../server/index';
+import { chatModule } from '../../server/chat';
 import { createConnection, type AppConnection, type ConnectionOptions } from './connection';
 
 type Log = { _id: string; account: string; method: string; log: string; date: Date };
@@ -14,18 +16,33 @@ type Log = { _id: string; account: string; method: string; log: string; date: Da
 let server: RunningServer;
 let slowCalls = 0;
 const lateAnswers: Array<() => void> = [];
-const open: AppConnection[] = [];
+const open: AppConnection<typeof testContract>[] = [];
 const warnings: string[] = [];
 
-const testModule: ServerModule = (api) => {
-  api.publish('test_logs_of', z.tuple([z.string()]), (_ctx, account) => ({ collection: 'logs', where: (d) => d.account === account }));
-  api.publish('test_logs_by', z.tuple([z.string()]), (_ctx, method) => ({ collection: 'logs', where: (d) => d.method === method }));
-  api.publish('test_chats', z.tuple([]), () => ({ collection: 'chats' }));
-  api.method('test_echo', z.tuple([z.unknown()]), (_ctx, value) => value);
+const testContract = defineContract({
+  publications: {
+    test_logs_of: publication(z.tuple([z.string()])),
+    test_logs_by: publication(z.tuple([z.string()])),
+    test_chats: publication(z.tuple([])),
+  },
+  methods: {
+    test_echo: method(z.tuple([z.unknown()])).returns<unknown>(),
+    test_slow: method(z.tuple([])).returns<string>(),
+    setDeviceToken: APP_CONTRACT.methods.setDeviceToken,
+    '/chats/insert': APP_CONTRACT.methods['/chats/insert'],
+  },
+});
+
+const testModule: ServerModule = (appApi) => {
+  const api = appApi.withContract(testContract);
+  api.publish('test_logs_of', (_ctx, account) => ({ collection: 'logs', where: (d) => d.account === account }));
+  api.publish('test_logs_by', (_ctx, method) => ({ collection: 'logs', where: (d) => d.method === method }));
+  api.publish('test_chats', () => ({ collection: 'chats' }));
+  api.method('test_echo', (_ctx, value) => value);
   // The first call never answers on its own connection; a repeat answers at once.
-  api.method('test_slow', z.tuple([]), () => {
+  api.method('test_slow', () => {
     slowCalls++;
-    if (slowCalls === 1) return new Promise((resolve) => lateAnswers.push(() => resolve('late')));
+    if (slowCalls === 1) return new Promise<string>((resolve) => lateAnswers.push(() => resolve('late')));
     return `answer ${slowCalls}`;
   });
 };
@@ -34,8 +51,8 @@ function log(account: string, method: string, text = 'x'): Omit<Log, '_id'> {
   return { account, method, log: text, date: new Date(1_700_000_000_000) };
 }
 
-function connectApp(options: ConnectionOptions = {}): AppConnection {
-  const c = createConnection(server.url, {
+function connectApp(options: ConnectionOptions = {}): AppConnection<typeof testContract> {
+  const c = createConnection<typeof testContract>(server.url, {
     WebSocketImpl: WebSocket,
     backoff: { firstMs: 30 },
     warn: (line) => warnings.push(line),
@@ -45,14 +62,14 @@ function connectApp(options: ConnectionOptions = {}): AppConnection {
   return c;
 }
 
-async function connectedApp(options: ConnectionOptions = {}): Promise<AppConnection> {
+async function connectedApp(options: ConnectionOptions = {}): Promise<AppConnection<typeof testContract>> {
   const c = connectApp(options);
   await vi.waitFor(() => expect(c.status.value.status).toBe('connected'));
   return c;
 }
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, db: ':memory:', quiet: true, modules: [testModule] });
+  server = await startServer({ port: 0, db: ':memory:', quiet: true, modules: [testModule, chatModule] });
 });
 
 afterEach(() => {
@@ -94,7 +111,8 @@ describe('subscriptions', () => {
   });
 
   it('an unknown publication or bad arguments end in nosub with the error on the handle', async () => {
-    const c = await connectedApp();
+    // Untyped on purpose: what the server answers to calls the contract would not compile.
+    const c = (await connectedApp()) as unknown as AppConnection<AnyContract>;
     const unknown = c.subscribe('no_such_publication');
     const bad = c.subscribe('test_logs_of', 42);
     await vi.waitFor(() => expect(unknown.error.value).not.toBeNull());
@@ -134,7 +152,7 @@ describe('reconnect', () => {
     const logs = c.collections.getCollection<Log>('logs');
     const h = c.subscribe('test_logs_of', 'bob');
     await vi.waitFor(() => expect(h.ready.value).toBe(true));
-    const slow = c.callAsync<string>('test_slow', []);
+    const slow = c.callAsync('test_slow', []);
     await vi.waitFor(() => expect(slowCalls).toBe(1));
 
     const seen: string[] = [];
@@ -187,7 +205,8 @@ describe('insert', () => {
     expect(chats.findOne(id)).toBeDefined();
     await vi.waitFor(() => expect(accepted).toBe(id));
     await c.callAsync('test_echo', [0]);
-    expect(chats.find()).toEqual([{ ...message(false), _id: id }]);
+    // The server keeps its own clock for the message's date.
+    expect(chats.find()).toEqual([{ ...message(false), _id: id, date: expect.any(Date) }]);
     expect(server.store.findOne('chats', id)).toBeDefined();
     server.store.remove('chats', id);
     await vi.waitFor(() => expect(chats.count()).toBe(0));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AnyContract } from '../../ddp/contract';
 import { createConnection, type AppConnection, type ConnectionOptions } from './connection';
 import type { ConnectionStatus } from './connection-types';
 import { FakeSocket } from './test-fake-socket';
@@ -7,19 +8,19 @@ import { watch } from 'vue';
 const URL_ = 'ws://server.test/websocket';
 let warn: ReturnType<typeof vi.fn<(line: string) => void>>;
 
-function connect(options: ConnectionOptions = {}): AppConnection {
-  return createConnection(URL_, { WebSocketImpl: FakeSocket, random: () => 0, warn, ...options });
+function connect(options: ConnectionOptions = {}): AppConnection<AnyContract> {
+  return createConnection<AnyContract>(URL_, { WebSocketImpl: FakeSocket, random: () => 0, warn, ...options });
 }
 
 /** A connection whose first socket has completed the handshake. */
-function connected(options: ConnectionOptions = {}): { c: AppConnection; ws: FakeSocket } {
+function connected(options: ConnectionOptions = {}): { c: AppConnection<AnyContract>; ws: FakeSocket } {
   const c = connect(options);
   const ws = FakeSocket.last;
   ws.accept();
   return { c, ws };
 }
 
-function statusLog(c: AppConnection): string[] {
+function statusLog(c: AppConnection<AnyContract>): string[] {
   const log: string[] = [];
   watch(c.status, (s: ConnectionStatus) => log.push(s.status), { flush: 'sync' });
   return log;
@@ -166,7 +167,7 @@ describe('status and retries', () => {
   });
 
   it('an http address becomes the websocket endpoint', () => {
-    createConnection('https://app.example.com', { WebSocketImpl: FakeSocket });
+    createConnection<AnyContract>('https://app.example.com', { WebSocketImpl: FakeSocket });
     expect(FakeSocket.last.url).toBe('wss://app.example.com/websocket');
   });
 });
@@ -252,7 +253,7 @@ describe('methods', () => {
     ws.push({ msg: 'result', id: second.id, error: { error: 404, reason: "Method 'nope' not found", message: "Method 'nope' not found [404]", errorType: 'Meteor.Error' } });
     await expect(failing).rejects.toMatchObject({ error: 404, reason: "Method 'nope' not found" });
 
-    const ok = c.callAsync<number>('two', []);
+    const ok = c.callAsync('two', []) as Promise<number>;
     ws.push({ msg: 'result', id: ws.sentOf('method')[2].id, result: 2 });
     await expect(ok).resolves.toBe(2);
   });

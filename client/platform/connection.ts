@@ -20,6 +20,8 @@ import {
   type ClientFrame, type DocumentFrameJSON, type ServerFrame,
 } from '../../ddp/frames';
 import { randomId } from '../../ddp/ids';
+import type { AnyContract, AppContract, Contract } from '../../ddp/contract';
+import type { CollectionName } from '../../collections/names';
 import { DEFAULT_BACKOFF, retryDelay, type BackoffOptions } from './backoff';
 import { ClientCollections, type ClientDoc } from './client-collections';
 import type { CallOptions, Connection, ConnectionStatus, MethodCallback, SubscriptionHandle } from './connection-types';
@@ -61,7 +63,7 @@ export interface ConnectionOptions {
 }
 
 /** The app's connection: the public shape plus its client collections. */
-export interface AppConnection extends Connection {
+export interface AppConnection<C extends Contract = AppContract> extends Connection<C> {
   readonly collections: ClientCollections;
   /** Handles one frame as if the server had sent it (benchmarks and tests). */
   receive(text: string): void;
@@ -135,7 +137,7 @@ function toSocketUrl(url: string): string {
   return /^https?:/i.test(url) ? websocketUrl(url) : url;
 }
 
-class ConnectionImpl implements AppConnection {
+class ConnectionImpl implements AppConnection<AnyContract> {
   readonly status: ShallowRef<ConnectionStatus>;
   readonly collections: ClientCollections;
 
@@ -562,13 +564,13 @@ class ConnectionImpl implements AppConnection {
     this.apply(name, paramsAndCallback, {}, callback);
   }
 
-  callAsync<R = unknown>(name: string, params: unknown[], options: CallOptions = {}): Promise<R> {
-    return new Promise<R>((resolve, reject) => {
-      this.apply(name, params, options, (error, result) => (error ? reject(error) : resolve(result as R)));
+  callAsync(name: string, params: unknown[], options: CallOptions = {}): Promise<any> { // eslint-disable-line @typescript-eslint/no-explicit-any
+    return new Promise((resolve, reject) => {
+      this.apply(name, params, options, (error, result) => (error ? reject(error) : resolve(result)));
     });
   }
 
-  insert(collection: string, doc: Record<string, unknown>, callback?: MethodCallback<string>): string {
+  insert(collection: CollectionName, doc: Record<string, unknown>, callback?: MethodCallback<string>): string {
     if (doc._id !== undefined && typeof doc._id !== 'string') throw new TypeError('insert: _id must be a text');
     const id = (doc._id as string | undefined) ?? randomId();
     const full = { ...doc, _id: id } as ClientDoc;
@@ -650,7 +652,11 @@ class ConnectionImpl implements AppConnection {
   }
 }
 
-/** Opens the app's connection to a server (`http(s)://host` or a `ws(s)://.../websocket` address). */
-export function createConnection(url: string, options: ConnectionOptions = {}): AppConnection {
-  return new ConnectionImpl(url, options);
+/**
+ * Opens the app's connection to a server (`http(s)://host` or a `ws(s)://.../websocket`
+ * address), typed by the app's contract (tests of the protocol itself may name another).
+ */
+export function createConnection<C extends Contract = AppContract>(url: string, options: ConnectionOptions = {}): AppConnection<C> {
+  // The implementation speaks any name; the contract types what callers may send.
+  return new ConnectionImpl(url, options) as AppConnection<AnyContract> as unknown as AppConnection<C>;
 }

@@ -7,10 +7,10 @@ import { ref, type Ref } from 'vue';
 /** Device storage keys the app uses, exactly as named. */
 export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration';
 
-export interface PushToken {
+export type PushToken = {
   apn?: string;
   gcm?: string;
-}
+};
 
 /** The push facility's record for this phone; `token` identifies the phone to the server. */
 export interface PushRegistration {

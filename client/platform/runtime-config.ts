@@ -1,36 +1,10 @@
 // The runtime configuration: one record the page receives before the app code runs
 // (written by the server into the page, or into a phone build).
 
+import type { RuntimeConfig } from '../../ddp/runtime-config';
 import { isAndroidUserAgent } from './device-bridge';
 
-export interface PublicSettings {
-  stripe: string;
-  push_android_senderid: number;
-}
-
-/** Deployment settings the app reads from the configuration, never from constants. */
-export interface DeploymentSettings {
-  blog_username: string;
-  admin_tap_threshold: number;
-  app_store_url: string;
-  play_store_url: string;
-  analytics_id: string;
-  stripe_script_urls: string[];
-  analytics_script_url: string;
-}
-
-export interface RuntimeConfig {
-  ROOT_URL: string;
-  ROOT_URL_PATH_PREFIX: string;
-  DDP_DEFAULT_CONNECTION_URL: string;
-  env: string;
-  appId: string;
-  autoupdateVersion: string;
-  /** A proxy port in the configuration switches the Android address rule off. */
-  proxyPort?: number | string;
-  PUBLIC_SETTINGS: PublicSettings;
-  deployment: DeploymentSettings;
-}
+export type { DeploymentSettings, PublicSettings, RuntimeConfig } from '../../ddp/runtime-config';
 
 declare global {
   interface Window {

@@ -3,6 +3,7 @@
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue';
 import { parse, stringify } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
+import type { AppPublicationArgs, AppPublicationName } from '../../ddp/contract';
 import type { ClientCollection, ClientDoc } from './client-collections';
 import type { AppConnection } from './connection';
 import type { SubscriptionHandle } from './connection-types';
@@ -24,9 +25,9 @@ export function useConnection(): AppConnection {
  * subscription; a change of the values subscribes anew (the new one first, so shared
  * documents stay) and stops the old one.
  */
-export function useSubscription(
-  name: string,
-  params: () => unknown[] | null,
+export function useSubscription<N extends AppPublicationName>(
+  name: N,
+  params: () => AppPublicationArgs<N> | null,
 ): { ready: ComputedRef<boolean>; handle: ShallowRef<SubscriptionHandle | null> } {
   const connection = useConnection();
   const handle = shallowRef<SubscriptionHandle | null>(null);
@@ -37,7 +38,7 @@ export function useSubscription(
     },
     (key) => {
       const old = handle.value;
-      handle.value = key === null ? null : connection.subscribe(name, ...(parse(key) as unknown[]));
+      handle.value = key === null ? null : connection.subscribe(name, ...(parse(key) as AppPublicationArgs<N>));
       old?.stop();
     },
     { immediate: true },

@@ -62,7 +62,11 @@ export function createFakeConnection(initial: ConnectionStatus = CONNECTED): Fak
       if (handler) handler(rest, reply);
       else if (cb) pending.set(name, [...(pending.get(name) ?? []), reply]);
     }),
-    callAsync: vi.fn(() => Promise.resolve(undefined)),
+    // Answered like `call`: by the method's handler, or later through `pending`.
+    callAsync: vi.fn(
+      (name: string, params: unknown[]) =>
+        new Promise((resolve, reject) => fake.call(name, ...params, (error?: DDPErrorShape, result?: unknown) => (error ? reject(error) : resolve(result)))),
+    ),
     subscribe: vi.fn((name: string, ...params: unknown[]): SubscriptionHandle => {
       const entry = { name, params, ready: ref(false), stopped: false };
       subscriptions.push(entry);

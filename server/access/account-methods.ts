@@ -1,12 +1,10 @@
 // Updates of a stored account that follow every successful login of a known account.
 
-import { z } from 'zod';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { mergeTokenLists } from '../../ddp/device-tokens';
 import { MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { normaliseName, type StoredAccount } from './accounts';
-import { nameArg } from './args';
 import { authorizedAccount } from './authorization';
 import type { AccessDeps } from './context';
 
@@ -16,7 +14,7 @@ export function registerAccountMethods({ api, sessions }: AccessDeps): void {
     ctx.store.update('accounts', account._id, (doc) => apply(doc as StoredAccount));
   }
 
-  api.method('setNotBroken', z.tuple([nameArg]), (ctx, name) => {
+  api.method('setNotBroken', (ctx, name) => {
     change(ctx, name, (doc) => {
       doc.broken = { is_broken: false, reason: '', date: new Date() };
     });
@@ -24,20 +22,20 @@ export function registerAccountMethods({ api, sessions }: AccessDeps): void {
 
   // Adds the given phones; the ones already listed stay, so one phone cannot take
   // another phone's access away.
-  api.method('updateAccountLoginToken', z.tuple([nameArg, z.array(z.unknown())]), (ctx, name, tokens) => {
+  api.method('updateAccountLoginToken', (ctx, name, tokens) => {
     change(ctx, name, (doc) => {
       doc.login_tokens = mergeTokenLists(doc.login_tokens, tokens);
     });
   });
 
-  api.method('updateAccountLanguage', z.tuple([nameArg, z.string()]), (ctx, name, lang) => {
+  api.method('updateAccountLanguage', (ctx, name, lang) => {
     if (!isLanguageCode(lang)) throw new MethodError(400, 'Unsupported language');
     change(ctx, name, (doc) => {
       doc.language = lang;
     });
   });
 
-  api.method('updateProfilePicture', z.tuple([nameArg, z.string().max(2048)]), (ctx, name, url) => {
+  api.method('updateProfilePicture', (ctx, name, url) => {
     change(ctx, name, (doc) => {
       doc.profile_picture = url;
     });

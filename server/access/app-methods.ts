@@ -1,14 +1,12 @@
 // The app version check and the help chat's greeting.
 
-import { z } from 'zod';
 import { asDeviceToken, tokenKey, tokenMatches } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
-import { recordArg } from './args';
 import type { AccessDeps } from './context';
 
 export function registerAppMethods({ api }: AccessDeps): void {
   // Without a settings document (or an app_version in it) every version is accepted.
-  api.method('is_app_version_present', z.tuple([z.string()]), (ctx, version) => {
+  api.method('is_app_version_present', (ctx, version) => {
     const settings = ctx.store.findOne('settings', (doc) => doc.name === 'settings');
     const expected = settings?.app_version;
     if (typeof expected === 'string' && expected !== '' && expected !== version) throw new MethodError(400, 'outdated');
@@ -16,7 +14,7 @@ export function registerAppMethods({ api }: AccessDeps): void {
   });
 
   // Support's first message to a phone; stored once only.
-  api.method('InsertFirstChat', z.tuple([recordArg, z.string().max(10_000)]), (ctx, token, text) => {
+  api.method('InsertFirstChat', (ctx, token, text) => {
     const phone = asDeviceToken(token);
     if (!phone) throw new MethodError(400, 'A device token is required');
     // Only the phone itself (the token it named for this connection) is greeted.

@@ -1,10 +1,8 @@
 // Instagram's checkpoint challenge: sending the code, and completing it with the code.
 
-import { z } from 'zod';
 import { MethodError } from '../../ddp/errors';
 import { INSTAGRAM_TEXTS } from '../instagram/simulator';
 import { findAccount, normaliseName } from './accounts';
-import { accountRecordArg } from './args';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
 import { forPhone } from './secrets';
@@ -27,7 +25,7 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
 
   // Knowing the challenge path is the proof: only the connection that passed the
   // password (or held the session) was given it.
-  api.method('initiate_checkpoint', z.tuple([z.unknown(), accountRecordArg]), (ctx, answer, record) => {
+  api.method('initiate_checkpoint', (ctx, answer, record) => {
     const username = normaliseName(record.username);
     const apiPath = challengePath(answer);
     const result = apiPath ? instagram.initiateChallenge(apiPath, username) : undefined;
@@ -38,7 +36,6 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
 
   api.method(
     'complete_checkpoint',
-    z.tuple([z.union([z.string(), z.number()]), z.unknown(), z.string(), accountRecordArg]),
     (ctx, code, _result, apiPath, record) => {
       const username = normaliseName(record.username);
       const outcome = instagram.completeChallenge(apiPath, username, String(code));

@@ -1,14 +1,12 @@
 // Logging an account in through the (simulated) Instagram, and storing a new account.
 // The password is used for the login attempt only: never stored, logged or returned.
 
-import { z } from 'zod';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { cleanTokenList, listHasToken } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import type { InstagramErrorResponse } from '../instagram/simulator';
 import { findAccount, hasSession, isApproved, normaliseName } from './accounts';
-import { accountRecordArg } from './args';
 import { mayActFor } from './authorization';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
@@ -35,7 +33,7 @@ export function registerLoginMethods(deps: AccessDeps): void {
 
   const completeLogin = loginCompleter(deps);
 
-  api.method('loginAccount', z.tuple([accountRecordArg]), (ctx, record) => {
+  api.method('loginAccount', (ctx, record) => {
     const username = normaliseName(record.username);
     if (!username) throw new MethodError(400, 'A user name is required');
     const stored = findAccount(ctx.store, username);
@@ -59,7 +57,7 @@ export function registerLoginMethods(deps: AccessDeps): void {
   });
 
   // The app shows this method's `error` as it comes, so every refusal carries a text there.
-  api.method('addNewAccountToDB', z.tuple([accountRecordArg]), (ctx, record) => {
+  api.method('addNewAccountToDB', (ctx, record) => {
     const username = normaliseName(record.username);
     const existing = findAccount(ctx.store, username);
     // The same phone sending its store again (the answer was lost in a reconnect): done already.

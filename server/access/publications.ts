@@ -1,6 +1,5 @@
 // The account access publications. None of them carries the password or the cookies.
 
-import { z } from 'zod';
 import { accessDenied } from '../../ddp/errors';
 import { asDeviceToken, listHasToken, tokenMatches } from '../../ddp/device-tokens';
 import type { Doc, Query } from '../api';
@@ -10,7 +9,6 @@ import type { AccessDeps } from './context';
 import { forPhone, SECRET_FIELDS } from './secrets';
 
 const omit = [...SECRET_FIELDS];
-const tokenArg = z.record(z.string(), z.unknown());
 const nothing: Query[] = [];
 
 const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date);
@@ -19,27 +17,27 @@ const time = (value: unknown) => (value instanceof Date ? value.getTime() : 0);
 export function registerAccessPublications({ api, sessions }: AccessDeps): void {
   // A phone's accounts: those whose login_tokens list its token. The token itself is the
   // proof: it is a long random secret only that phone knows.
-  api.publish('accounts_login_token', z.tuple([tokenArg]), (_ctx, token) => {
+  api.publish('accounts_login_token', (_ctx, token) => {
     if (!asDeviceToken(token)) return nothing;
     return { collection: 'accounts', where: (doc) => listHasToken(doc.login_tokens, token), project: (doc) => forPhone(doc, token), omit };
   });
 
   // Every paying account, for the administrators' phones only; anyone else gets an empty,
   // ready subscription.
-  api.publish('accounts_all_paid_admin', z.tuple([]), (ctx) => {
+  api.publish('accounts_all_paid_admin', (ctx) => {
     if (!isAdminConnection(ctx)) return nothing;
     return { collection: 'accounts', where: (doc) => Array.isArray(doc.receipts) && doc.receipts.length > 0, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
   });
 
   // The phone's latest help-chat message.
-  api.publish('latestOneChat', z.tuple([tokenArg]), (_ctx, token) => {
+  api.publish('latestOneChat', (_ctx, token) => {
     if (!asDeviceToken(token)) return nothing;
     return { collection: 'chats', where: (doc) => tokenMatches(doc.token, token), sort: newestFirst, limit: 1 };
   });
 
   // One account, for a connection that may act for it. Runs again when the account
   // changes, so a connection that loses its right loses the subscription.
-  api.publish('activeAccount', z.tuple([z.string()]), (ctx, name) => {
+  api.publish('activeAccount', (ctx, name) => {
     const account = findAccount(ctx.store, name);
     if (account && !mayActFor(ctx, sessions, account)) throw accessDenied();
     return { collection: 'accounts', where: (doc) => doc.username === name, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };

@@ -1,13 +1,11 @@
 // The login screen's first steps: checking a user name, joining the waitlist, and the
 // account record a login starts from.
 
-import { z } from 'zod';
 import { validateDocument } from '../../collections';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { findAccount, findWaitlistEntry, isApproved, normaliseName } from './accounts';
-import { nameArg, recordArg } from './args';
 import type { AccessDeps } from './context';
 import { forOutsider, forPhone } from './secrets';
 import { mayActFor } from './authorization';
@@ -25,13 +23,15 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
     return user;
   }
 
-  api.method('CheckInstaUsername', z.tuple([nameArg, z.unknown()]), (ctx, name, _pushRecord) => {
+  api.method('CheckInstaUsername', (ctx, name, _pushRecord) => {
     const username = normaliseName(name);
     admittedUser(ctx, username);
-    return instagram.profile(username);
+    const profile = instagram.profile(username);
+    if (!profile) throw new MethodError('login.404');
+    return profile;
   });
 
-  api.method('addToWaitlist', z.tuple([nameArg, recordArg, z.string()]), (ctx, name, token, lang) => {
+  api.method('addToWaitlist', (ctx, name, token, lang) => {
     const username = normaliseName(name);
     if (!instagram.findUser(username)) throw new MethodError('login.404');
     if (findWaitlistEntry(ctx.store, username)) throw new MethodError('login.in_waitlist');
@@ -44,7 +44,7 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
   });
 
   // The password is not checked here (loginAccount does); it is not kept either.
-  api.method('getAccountObj', z.tuple([nameArg, z.string()]), (ctx, name, _password) => {
+  api.method('getAccountObj', (ctx, name, _password) => {
     const username = normaliseName(name);
     const user = admittedUser(ctx, username);
     const stored = findAccount(ctx.store, username);

@@ -1,10 +1,9 @@
 // The help chat on the phone's side: its messages, the direct insert of the user's own
 // messages, marking support's replies read, and the e-mail notice to support.
 
-import { z } from 'zod';
 import { allowClientInsert } from '../../collections/collection-rules';
 import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/chat-limits';
-import { methods, publications } from '../../ddp/contract/chat';
+import { insertMethodName } from '../../ddp/contract';
 import { asDeviceToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
 import { accessDenied, MethodError } from '../../ddp/errors';
@@ -29,18 +28,18 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
   // A phone reads its own conversation only: the token must be the one this connection
   // named. Before it has named one the subscription is empty and ready, and it fills when
   // the name arrives (the publication runs again then).
-  api.publish('chats', publications.chats.args, (ctx, token, count) => {
+  api.publish('chats', (ctx, token, count) => {
     const own = ctx.connection.deviceToken;
     if (own === undefined || !equals(asDeviceToken(token), own)) return nothing;
     return { collection: 'chats', where: (doc) => tokenMatches(doc.token, own), sort: newestFirst, limit: count };
   });
 
-  api.publish('blogs', publications.blogs.args, () => ({ collection: 'blogs' }));
+  api.publish('blogs', () => ({ collection: 'blogs' }));
 
   // The user's own message, written by the app directly. The server keeps what the phone
   // may decide (the id and the text) and sets the rest itself: the sender, unread by
   // support, and its own clock.
-  api.method('/chats/insert', z.tuple([z.record(z.string(), z.unknown())]), (ctx, doc) => {
+  api.method(insertMethodName('chats'), (ctx, doc) => {
     if (!allowClientInsert('chats', doc)) throw accessDenied();
     const phone = ownPhone(ctx, doc.token);
     if (typeof doc.message !== 'string') throw new MethodError(400, 'message must be a text');
@@ -60,7 +59,7 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
 
   // Opening the chat reads support's replies. The user's own messages stay unread until
   // support has read them in the console.
-  api.method('UpdateAllChatsNotNew', methods.UpdateAllChatsNotNew.args, (ctx, token) => {
+  api.method('UpdateAllChatsNotNew', (ctx, token) => {
     const phone = ownPhone(ctx, token);
     for (const doc of ctx.store.find('chats', (d) => d.is_admin === true && d.is_new === true && tokenMatches(d.token, phone))) {
       ctx.store.update('chats', doc._id, (d) => ({ ...d, is_new: false }));
@@ -71,7 +70,7 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
   // and is held to a few notices a minute.
   const bound = new RateBound(api.settings.support_mail.per_minute, 60_000);
   api.onConnectionClose((connection) => bound.forget(connection.id));
-  api.method('sendEmail', methods.sendEmail.args, (ctx, subject, text) => {
+  api.method('sendEmail', (ctx, subject, text) => {
     if (ctx.connection.deviceToken === undefined) throw accessDenied();
     if (!bound.take(ctx.connection.id)) throw new MethodError(429, 'Too many notices; try again in a minute');
     mail.notify(subject, text);

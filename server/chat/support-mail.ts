@@ -34,6 +34,7 @@ type MailSettings = ServerSettings['support_mail'];
 
 /** One line, no control characters: the subject goes into a mail header. */
 export function noticeSubject(subject: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
   const line = subject.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
   return `Corvix: ${line || 'notice'}`;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
+import { defineContract, method, publication } from '../../ddp/contract';
 import { MethodError } from '../../ddp/errors';
 import type { ServerModule } from '../api';
 import { startServer, type RunningServer } from '../index';
@@ -9,25 +10,38 @@ const TOKEN = 'operator-secret';
 const price = (currency: string, days: number) => ({ _id: currency, currency, days, price: { regular: 1, sale: 1, first: 1, coupon: 1 } });
 
 // A small module exercising publications with arguments, re-runs and method outcomes.
-const testModule: ServerModule = (api) => {
-  api.publish('pricesLongerThan', z.tuple([z.number()]), (_ctx, days) => ({
+const testContract = defineContract({
+  publications: {
+    pricesLongerThan: publication(z.tuple([z.number()])),
+    pricesForMyToken: publication(z.tuple([])),
+    refused: publication(z.tuple([])),
+  },
+  methods: {
+    setDays: method(z.tuple([z.string(), z.number().int()])).returns<{ ok: boolean; at: Date }>(),
+    explode: method(z.tuple([z.string()])).returns<never>(),
+  },
+});
+
+const testModule: ServerModule = (appApi) => {
+  const api = appApi.withContract(testContract);
+  api.publish('pricesLongerThan', (_ctx, days) => ({
     collection: 'prices',
     where: (d) => (d.days as number) > days,
     omit: ['price'],
   }));
-  api.publish('pricesForMyToken', z.tuple([]), (ctx) => ({
+  api.publish('pricesForMyToken', (ctx) => ({
     collection: 'prices',
     where: () => ctx.connection.deviceToken !== undefined,
   }));
-  api.publish('refused', z.tuple([]), () => {
+  api.publish('refused', () => {
     throw new MethodError('not-allowed', 'No');
   });
-  api.method('setDays', z.tuple([z.string(), z.number().int()]), (ctx, id, days) => {
+  api.method('setDays', (ctx, id, days) => {
     // Three writes in one go: the client should see one difference.
     for (let i = 1; i <= 3; i++) ctx.store.update('prices', id, (d) => ({ ...d, days: days - 3 + i }));
     return { ok: true, at: new Date(5) };
   });
-  api.method('explode', z.tuple([z.string()]), (_ctx, _secret) => {
+  api.method('explode', (_ctx, _secret) => {
     throw new Error('kaboom');
   });
 };

@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ZodType } from 'zod';
+import { APP_CONTRACT, type Contract } from '../../ddp/contract';
 import type { ConnectionInfo, MethodContext, PublicationContext, Query, ServerApi, Store } from '../api';
 import type { Fixture } from '../fixture';
 import type { ServerSettings } from '../settings';
@@ -55,19 +56,34 @@ export class Registry {
   }
 
   createApi(store: Store, settings: ServerSettings, fixture: Fixture): ServerApi {
+    return this.apiFor(APP_CONTRACT, store, settings, fixture);
+  }
+
+  private apiFor<C extends Contract>(contract: C, store: Store, settings: ServerSettings, fixture: Fixture): ServerApi<C> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the api's methods reach the registry
     const registry = this;
+    // Only names of the contract get this far (the types see to that); the checks here
+    // catch a caller that went around them.
+    const entry = <E>(entries: Readonly<Record<string, E>>, kind: string, name: string): E => {
+      const found = Object.prototype.hasOwnProperty.call(entries, name) ? entries[name] : undefined;
+      if (!found) throw new Error(`${kind} '${name}' is not in the contract`);
+      return found;
+    };
     return {
       store,
       settings,
       fixture,
-      publish(name, args, handler) {
+      publish(name, handler) {
+        const { args } = entry(contract.publications, 'publication', name);
         if (registry.publications.has(name)) throw new Error(`publication '${name}' registered twice`);
         registry.publications.set(name, { args: args as ZodType<unknown[]>, handler: handler as PublicationDef['handler'] });
       },
-      method(name, args, handler) {
+      method(name, handler) {
+        const { args } = entry(contract.methods, 'method', name);
         if (registry.methods.has(name)) throw new Error(`method '${name}' registered twice`);
         registry.methods.set(name, { args: args as ZodType<unknown[]>, handler: handler as MethodDef['handler'] });
       },
+      withContract: (other) => registry.apiFor(other, store, settings, fixture),
       connections: () => [...registry.connections.values()],
       onConnectionClose(listener) {
         registry.closeListeners.add(listener);

@@ -2,7 +2,7 @@
 // settings only. The operators' token and the administrators' device tokens stay here.
 
 import type { IncomingMessage } from 'node:http';
-import type { RuntimeConfig } from '../../client/platform/runtime-config';
+import type { RuntimeConfig } from '../../ddp/runtime-config';
 import type { ServerSettings } from '../settings';
 
 // A host (name, IPv4 or bracketed IPv6) with an optional port; anything else is ignored.

@@ -2,7 +2,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import type { Fixture } from '../../server/fixture';
 import { findChromium } from '../../scripts/find-chromium.mjs';
@@ -41,6 +42,46 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
   });
 }
 
+// Every page error and console error of the phones a test opened fails that test, with
+// the messages. A test that provokes an error on purpose names it with `expectBrowserErrors`.
+interface BrowserError {
+  page: string;
+  text: string;
+}
+const browserErrors: BrowserError[] = [];
+const expectedErrors: Array<{ pattern: RegExp; why: string }> = [];
+
+/**
+ * Lets console errors that match `pattern` through for the rest of the current test only;
+ * `why` says what the test does that makes the browser report them.
+ */
+export function expectBrowserErrors(pattern: RegExp, why: string): void {
+  expectedErrors.push({ pattern, why });
+}
+
+function watchErrors(page: Page): void {
+  const where = () => page.url();
+  page.on('pageerror', (err) => browserErrors.push({ page: where(), text: `page error: ${err.stack ?? err.message}` }));
+  page.on('console', (message: ConsoleMessage) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (expectedErrors.some((e) => e.pattern.test(text))) return;
+    const at = message.location();
+    browserErrors.push({ page: where(), text: `console error: ${text}${at.url ? ` (${at.url}:${at.lineNumber})` : ''}` });
+  });
+}
+
+/** The errors reported since the last call (the check after each test takes them too). */
+export function takeBrowserErrors(): string[] {
+  return browserErrors.splice(0).map((e) => `${e.text} [on ${e.page}]`);
+}
+
+afterEach(() => {
+  const errors = takeBrowserErrors();
+  expectedErrors.splice(0);
+  expect(errors, 'the browser reported errors').toEqual([]);
+});
+
 /** A phone-sized page; `pushToken` pre-registers the phone (as the push facility would have). */
 export async function openPhone(browser: Browser, url: string, init: { pushToken?: { gcm?: string; apn?: string }; storage?: Record<string, string>; userAgent?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, isMobile: true, hasTouch: true, userAgent: init.userAgent });
@@ -53,8 +94,8 @@ export async function openPhone(browser: Browser, url: string, init: { pushToken
       sessionStorage.setItem('__corvix_seeded', '1');
     }, storage);
   }
+  context.on('page', watchErrors);
   const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
   await page.goto(url);
   return { context, page };
 }

@@ -2,7 +2,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { adminPut, launchBrowser, openPhone, screenshot, startTestServer } from './harness';
+import { adminPut, expectBrowserErrors, launchBrowser, openPhone, screenshot, startTestServer } from './harness';
 import type { RunningServer } from '../../server/index';
 
 let browser: Browser;
@@ -32,9 +32,15 @@ async function silentPort(): Promise<{ port: number; close: () => Promise<void> 
   };
 }
 
+/** Chromium reports each failed WebSocket attempt as a console error; these tests cut the server on purpose. */
+function expectRefusedConnections(port: number): void {
+  expectBrowserErrors(new RegExp(`^WebSocket connection to 'ws://127\\.0\\.0\\.1:${port}/websocket' failed: `), 'the test keeps the server away');
+}
+
 describe('connection banner', () => {
   it('shows "Connecting..." until the server is reachable, then the routed screen', async () => {
     const silent = await silentPort();
+    expectRefusedConnections(silent.port);
     // The page comes from one server; its configuration points the connection at a port that hangs.
     const pageServer = await startTestServer({ settings: { root_url: `http://127.0.0.1:${silent.port}` } });
     const { context, page } = await openPhone(browser, pageServer.url);
@@ -59,6 +65,7 @@ describe('connection banner', () => {
   it('counts down while the server is down, "Try now" reconnects, and the screen comes back created anew', async () => {
     let server: RunningServer = await startTestServer();
     const port = server.port;
+    expectRefusedConnections(port);
     const { context, page } = await openPhone(browser, server.url);
     try {
       await page.locator('#addAccountCont').waitFor();

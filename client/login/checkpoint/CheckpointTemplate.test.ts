@@ -6,7 +6,7 @@ import { methodError } from '../../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../../testing/test-screen-setup';
 import CheckpointTemplate from './CheckpointTemplate.vue';
 
-vi.mock('../../../i18n/catalogue', async () => (await import('../../testing/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../../platform/catalogue', async () => (await import('../../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 const START = { content: { step_data: { form_type: 'phone_number' } } };
 const ACCOUNT = { _id: 'ig-1', username: 'jane', is_confirmed: true, receipts: [{ id: 'r' }], login_tokens: [], language: 'en', profile_picture: '' };

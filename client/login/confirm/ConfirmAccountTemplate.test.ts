@@ -6,7 +6,7 @@ import { methodError } from '../../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../../testing/test-screen-setup';
 import ConfirmAccountTemplate from './ConfirmAccountTemplate.vue';
 
-vi.mock('../../../i18n/catalogue', async () => (await import('../../testing/test-fake-catalogue')).fakeCatalogueModule());
+vi.mock('../../platform/catalogue', async () => (await import('../../testing/test-fake-catalogue')).fakeCatalogueModule());
 
 let env: ScreenTest;
 let wrapper: VueWrapper;

@@ -6,10 +6,10 @@
 
 import i18next, { type i18n } from 'i18next';
 import { computed, readonly, ref, type ComputedRef, type Ref } from 'vue';
-import englishFile from './en.json';
-import { maybeRuntimeConfig } from '../client/platform/runtime-config';
-import { parseCatalogueFile, toI18nextResource } from './catalogue-form';
-import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from './project-i18n';
+import englishFile from '../../i18n/en.json';
+import { maybeRuntimeConfig } from './runtime-config';
+import { parseCatalogueFile, toI18nextResource } from '../../i18n/catalogue-form';
+import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from '../../i18n/project-i18n';
 
 export type CatalogueLoader = (code: LanguageCode) => Promise<unknown>;
 export type LookupValues = Record<string, unknown>;

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
-import ru from './ru.json';
-import ko from './ko.json';
+import ru from '../../i18n/ru.json';
+import ko from '../../i18n/ko.json';
 import { changeLanguage, currentLanguage, hasKey, initCatalogue, t, useCatalogue } from './catalogue';
-import type { LanguageCode } from './project-i18n';
+import type { LanguageCode } from '../../i18n/project-i18n';
 
 const files: Record<string, unknown> = { ru, ko };
 const loadFile = async (code: LanguageCode): Promise<unknown> => files[code];

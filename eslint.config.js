@@ -1,0 +1,57 @@
+// Lint: typescript-eslint and eslint-plugin-vue, plus the import boundaries that keep the
+// folders' roles apart: shared pieces (ddp, collections, i18n) import nothing from the app
+// or the server, and the app and the server never import each other's runtime code.
+
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+const appOnly = { group: ['**/client/**', '**/lib/**'], message: 'shared and server code must not import the app' };
+const serverOnly = { group: ['**/server/**'], message: 'only the server (and tests that start it) may import server code' };
+const testing = ['**/*.test.ts', '**/testing/**', 'tests/**', 'bench/**'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'data/**', 'test-results/**', 'screenshots/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Screens are named after their role (`HomeTemplate`); routes mount them by name.
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Tests read protocol frames loosely.
+    files: testing,
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['ddp/**', 'collections/**', 'i18n/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, serverOnly] }] },
+  },
+  {
+    files: ['client/**', 'lib/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [serverOnly] }] },
+  },
+  {
+    // The support console is a page of its own: neither the phone app nor the server.
+    files: ['support-console/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, serverOnly] }] },
+  },
+  {
+    files: ['server/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOnly] }] },
+  },
+);

@@ -1,0 +1,30 @@
+import { ESLint } from 'eslint';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+const eslint = new ESLint({ cwd: root });
+
+async function restrictedImports(path: string, source: string): Promise<number> {
+  const [result] = await eslint.lintText(source, { filePath: `${root}/${path}` });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
+}
+
+// The folders' roles: shared pieces import neither side, the two sides never import each other.
+describe('import boundaries', () => {
+  it.each([
+    ['ddp/x.ts', "import { a } from '../client/platform/app-state';", 1],
+    ['collections/x.ts', "import { a } from '../server/api';", 1],
+    ['i18n/x.ts', "import { a } from '../lib/routes';", 1],
+    ['server/x.ts', "import { a } from '../client/platform/connection';", 1],
+    ['client/x.ts', "import { a } from '../server/store';", 1],
+    ['client/x.ts', "import { a } from '../ddp/ejson';", 0],
+    ['server/x.ts', "import { a } from '../collections/names';", 0],
+    ['server/x.test.ts', "import { a } from '../client/platform/connection';", 0],
+    ['tests/e2e/x.test.ts', "import { a } from '../../server/index';", 0],
+  ])('%s: %s -> %i', async (path, source, expected) => {
+    expect(await restrictedImports(path, `${source}\nexport { a };\n`)).toBe(expected);
+  });
+});
