@@ -1,14 +1,13 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { iconSubsetPlugin } from './scripts/icon-subset-plugin.ts';
 
 // The app is built into dist/ and served by the reference server. In dev mode, Vite
 // serves the app with hot reload and forwards the server's own paths to it.
 const serverUrl = process.env.CORVIX_SERVER_URL ?? 'http://localhost:3000';
 
 export default defineConfig({
-  plugins: [vue(), iconSubsetPlugin(fileURLToPath(new URL('.', import.meta.url)), ['client', 'i18n', 'lib'])],
+  plugins: [vue()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,9 +5,6 @@
 // libraries load (a phone without network would otherwise see a blank page).
 
 import './styles/animations.css';
-import 'virtual:icon-styles.css';
-import '@fortawesome/fontawesome-free/css/solid.css';
-import '@fortawesome/fontawesome-free/css/regular.css';
 import './styles/base.css';
 import './styles/banners.css';
 import './styles/buttons.css';
@@ -16,11 +13,11 @@ import './styles/loading.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppRouter } from '../lib/routes';
-import { appState } from './platform/app-state';
+import { createAppState } from './platform/app-state';
+import { appContextPlugin } from './platform/app-context';
 import { applyAndroidAddressRule, websocketUrl, type RuntimeConfig } from './platform/runtime-config';
-import { createWebBridge, installDeviceBridge } from './platform/device-bridge';
+import { createWebBridge } from './platform/device-bridge';
 import { createConnection } from './platform/connection';
-import { installConnection } from './platform/use-connection';
 import { initCatalogue } from './platform/catalogue';
 import { startConnectionWatcher } from './reconnect/watcher';
 import { nameDeviceToken } from './startup/device-token';
@@ -44,17 +41,18 @@ async function boot(): Promise<void> {
   window.__corvixRuntimeConfig = config;
 
   // 2. The phone bridge.
-  const bridge = installDeviceBridge(createWebBridge());
+  const bridge = createWebBridge();
 
   // 3. The app code: catalogue, the one connection, the watcher, routes.
   initCatalogue();
   const connection = createConnection(websocketUrl(config.DDP_DEFAULT_CONNECTION_URL));
-  installConnection(connection);
-  startConnectionWatcher(connection, appState);
+  const state = createAppState();
+  startConnectionWatcher(connection, state);
   nameDeviceToken(connection, bridge);
   const router = createAppRouter();
 
   const app = createApp(App);
+  app.use(appContextPlugin({ connection, state, bridge }));
   app.use(router);
   await router.isReady();
   app.mount('#app');

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../platform/app-state';
 import { BLOG_USERNAME, setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import BlogTemplate from './BlogTemplate.vue';
 
@@ -23,7 +22,7 @@ const titles = (wrapper: Awaited<ReturnType<typeof mountBlog>>) => wrapper.findA
 
 beforeEach(() => {
   env = setupScreenTest();
-  appState.set('message', 'stale');
+  env.state.set('message', 'stale');
 });
 
 afterEach(() => {
@@ -33,9 +32,9 @@ afterEach(() => {
 describe('blog screen', () => {
   it('shows the navigation bar, clears the banner and names the blog account', async () => {
     await mountBlog(0);
-    expect(appState.get('nav')).toBe(true);
-    expect(appState.get('message')).toBe('');
-    expect(appState.get('activeAccount')).toBe(BLOG_USERNAME);
+    expect(env.state.get('nav')).toBe(true);
+    expect(env.state.get('message')).toBe('');
+    expect(env.state.get('activeAccount')).toBe(BLOG_USERNAME);
     expect(env.connection.subscriptions.map((s) => [s.name, s.params])).toEqual([['blogs', []]]);
   });
 

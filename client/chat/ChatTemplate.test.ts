@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../platform/app-state';
 import { methodError } from '../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import ChatTemplate from './ChatTemplate.vue';
@@ -26,8 +25,8 @@ const insertMock = () => env.connection.insert as unknown as ReturnType<typeof v
 
 beforeEach(() => {
   env = setupScreenTest({ token: PHONE });
-  appState.set('message', 'stale');
-  appState.set('nav', true);
+  env.state.set('message', 'stale');
+  env.state.set('nav', true);
   window.scrollTo = vi.fn() as never;
 });
 
@@ -39,8 +38,8 @@ afterEach(() => {
 describe('help chat screen', () => {
   it('hides the navigation bar, clears the banner, subscribes for 30 messages and waits with the loading dots', async () => {
     const wrapper = await mountChat();
-    expect(appState.get('nav')).toBe(false);
-    expect(appState.get('message')).toBe('');
+    expect(env.state.get('nav')).toBe(false);
+    expect(env.state.get('message')).toBe('');
     expect(chatSub().params).toEqual([PHONE, 30]);
     expect(wrapper.find('.chat-loading').exists()).toBe(true);
     expect(env.connection.callNames()).toEqual([]);
@@ -90,8 +89,8 @@ describe('help chat screen', () => {
     callback({ ...methodError(400, 'A message may hold at most 5000 characters [400]'), reason: 'A message may hold at most 5000 characters' });
     await flushPromises();
     expect((wrapper.find('#message').element as HTMLTextAreaElement).value).toBe('too long');
-    expect(appState.get('message')).toBe('A message may hold at most 5000 characters');
-    expect(appState.get('messageClass')).toBe('error');
+    expect(env.state.get('message')).toBe('A message may hold at most 5000 characters');
+    expect(env.state.get('messageClass')).toBe('error');
   });
 
   it('back leads to the account screen', async () => {

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../platform/app-state';
 import { methodError } from '../testing/test-fake-connection';
 import { ADMIN_TAP_THRESHOLD, setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
-import { REGISTERING_PHONE_KEY } from '../login/registering-phone';
+import { REGISTERING_PHONE_KEY } from '../app-shell/registering-phone';
 
 const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
 import HomeTemplate from './HomeTemplate.vue';
@@ -36,8 +35,8 @@ beforeEach(() => {
   env = setupScreenTest();
   env.bridge.stored.set('language', 'en');
   env.bridge.stored.set('terms', 'accepted');
-  appState.set('app_version', '2.9.8');
-  appState.set('message', 'stale');
+  env.state.set('app_version', '2.9.8');
+  env.state.set('message', 'stale');
 });
 
 afterEach(() => {
@@ -50,9 +49,9 @@ describe('accounts home screen', () => {
     addAccount('zoe', { broken: { is_broken: true, reason: 'password', date: new Date() } });
     addAccount('adam');
     const wrapper = await mountHome();
-    expect(appState.get('message')).toBe('');
-    expect(appState.get('nav')).toBe(false);
-    expect(appState.get('isBalancePage')).toBe(false);
+    expect(env.state.get('message')).toBe('');
+    expect(env.state.get('nav')).toBe(false);
+    expect(env.state.get('isBalancePage')).toBe(false);
     expect(wrapper.findAll('.accountCont').map((row) => row.attributes('id'))).toEqual(['zoe', 'adam']);
     expect(wrapper.find('#zoe .accountWarning').exists()).toBe(true);
     expect(wrapper.find('#adam .accountChevron').exists()).toBe(true);
@@ -88,7 +87,7 @@ describe('accounts home screen', () => {
     expect(wrapper.find('#ru').classes()).toContain('animate__headShake');
     expect(env.connection.calls).toEqual([]);
     expect(env.router.currentRoute.value.name).toBe('home');
-    expect(appState.has('acc_obj')).toBe(false);
+    expect(env.state.has('acc_obj')).toBe(false);
   });
 
   it('add account: terms first, then the version check, then the login screen', async () => {
@@ -101,13 +100,13 @@ describe('accounts home screen', () => {
 
     env.bridge.stored.set('terms', 'accepted');
     await env.router.push({ name: 'home' });
-    appState.set('acc_obj', { username: 'old' } as never);
+    env.state.set('acc_obj', { username: 'old' } as never);
     env.connection.handle('is_app_version_present', (_args, reply) => reply(methodError(404, 'outdated')));
     await wrapper.find('#addAccountCont').trigger('click');
     expect(env.connection.calls).toEqual([['is_app_version_present', '2.9.8']]);
-    expect(appState.has('acc_obj')).toBe(false);
-    expect(appState.get('message')).toBe('You are using outdated app. Please update app.');
-    expect(appState.get('messageClass')).toBe('error');
+    expect(env.state.has('acc_obj')).toBe(false);
+    expect(env.state.get('message')).toBe('You are using outdated app. Please update app.');
+    expect(env.state.get('messageClass')).toBe('error');
 
     env.connection.handle('is_app_version_present', (_args, reply) => reply(undefined, true));
     await wrapper.find('#addAccountCont').trigger('click');
@@ -119,9 +118,9 @@ describe('accounts home screen', () => {
     addAccount('paused', { broken: { is_broken: true, reason: 'checkpoint', date: new Date(Date.now() - 35 * HOUR - 59 * 60_000) } });
     const wrapper = await mountHome();
     await wrapper.find('#paused').trigger('click');
-    expect(appState.get('message')).toBe('en:login.checkpoint {"account":"paused","hours":1}');
-    expect(appState.get('messageClass')).toBe('error');
-    expect(appState.get('acc_obj')?.username).toBe('paused');
+    expect(env.state.get('message')).toBe('en:login.checkpoint {"account":"paused","hours":1}');
+    expect(env.state.get('messageClass')).toBe('error');
+    expect(env.state.get('acc_obj')?.username).toBe('paused');
     expect(wrapper.find('#paused').classes()).toContain('animate__headShake');
     expect(env.connection.calls).toEqual([]);
     // Taps work again at once.
@@ -146,7 +145,7 @@ describe('accounts home screen', () => {
     // Instagram refuses: the row is free again and the message shows.
     env.connection.pending.get('loginAccount')![0](methodError({ response: { content: { error_type: 'invalid_user' } } }));
     await flushPromises();
-    expect(appState.get('message')).toBe('en:login.wrong_user');
+    expect(env.state.get('message')).toBe('en:login.wrong_user');
     expect(wrapper.find('#paid .loading-dots').exists()).toBe(false);
   });
 
@@ -157,7 +156,7 @@ describe('accounts home screen', () => {
     const wrapper = await mountHome();
     await wrapper.find('#blogwords').trigger('click');
     await flushPromises();
-    expect(appState.get('quorvelle')).toBe(true);
+    expect(env.state.get('quorvelle')).toBe(true);
     expect(env.connection.calls[1]).toEqual(['addNewAccountToDB', expect.objectContaining({ username: 'blogwords', is_confirmed: true })]);
     expect(env.router.currentRoute.value.name).toBe('blog');
   });

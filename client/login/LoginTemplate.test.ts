@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../platform/app-state';
 import LoginTemplate from './LoginTemplate.vue';
-import { REGISTERING_PHONE_KEY } from './registering-phone';
+import { REGISTERING_PHONE_KEY } from '../app-shell/registering-phone';
 
 const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
 import { methodError } from '../testing/test-fake-connection';
@@ -33,7 +32,7 @@ async function reachPasswordStage() {
 
 beforeEach(() => {
   env = setupScreenTest();
-  appState.set('isBalancePage', true);
+  env.state.set('isBalancePage', true);
 });
 
 afterEach(() => {
@@ -44,8 +43,8 @@ afterEach(() => {
 describe('login screen', () => {
   it('checks the normalised user name, then shows the picture and the password field', async () => {
     await mountLogin();
-    expect(appState.get('nav')).toBe(false);
-    expect(appState.get('isBalancePage')).toBe(false);
+    expect(env.state.get('nav')).toBe(false);
+    expect(env.state.get('isBalancePage')).toBe(false);
     expect(env.connection.subscriptions.map((s) => [s.name, s.params])).toEqual([['accounts_login_token', [{ gcm: 'phone-1' }]]]);
     expect(wrapper.find('#passwordInput').exists()).toBe(false);
     expect(wrapper.find('#continueBtn').text()).toBe('en:login.continue');
@@ -61,7 +60,7 @@ describe('login screen', () => {
   });
 
   it('starts with the current account name and drops the first at-sign on key release', async () => {
-    appState.set('acc_obj', { username: 'challenged' } as never);
+    env.state.set('acc_obj', { username: 'challenged' } as never);
     await mountLogin();
     const field = wrapper.find<HTMLInputElement>('#usernameInput');
     expect(field.element.value).toBe('challenged');
@@ -75,8 +74,8 @@ describe('login screen', () => {
     env.connection.handle('CheckInstaUsername', (_args, reply) => reply(methodError('login.not_in_waitlist')));
     await wrapper.find('#usernameInput').setValue('first');
     await tapContinue();
-    expect(appState.get('messageClass')).toBe('error');
-    expect(appState.get('message')).toBe('en:login.not_in_waitlist');
+    expect(env.state.get('messageClass')).toBe('error');
+    expect(env.state.get('message')).toBe('en:login.not_in_waitlist');
     expect(wrapper.find('#continueBtn').text()).toBe('en:login.yes');
     expect(wrapper.find('#usernameInput').attributes('readonly')).toBeUndefined();
 
@@ -84,12 +83,12 @@ describe('login screen', () => {
     await wrapper.find('#usernameInput').setValue('Second');
     await tapContinue();
     expect(env.connection.calls[1]).toEqual(['addToWaitlist', 'second', { gcm: 'phone-1' }, 'en']);
-    expect(appState.get('messageClass')).toBe('ok');
-    expect(appState.get('message')).toBe('en:login.in_waitlist');
+    expect(env.state.get('messageClass')).toBe('ok');
+    expect(env.state.get('message')).toBe('en:login.in_waitlist');
 
     env.connection.handle('addToWaitlist', (_args, reply) => reply(undefined, true));
     await tapContinue();
-    expect(appState.get('message')).toBe('en:login.added_to_waitlist');
+    expect(env.state.get('message')).toBe('en:login.added_to_waitlist');
     expect(wrapper.find('#continueBtn').exists()).toBe(false);
     expect(wrapper.find('.checkMark').exists()).toBe(true);
   });
@@ -98,13 +97,13 @@ describe('login screen', () => {
     await mountLogin();
     await wrapper.find('#usernameInput').setValue('  @ ');
     await tapContinue();
-    expect(appState.get('message')).toBe('en:login.no_username');
+    expect(env.state.get('message')).toBe('en:login.no_username');
     expect(wrapper.find('#continueBtn').classes()).toContain('animate__headShake');
     expect(env.connection.calls).toEqual([]);
 
     await reachPasswordStage();
     await tapContinue();
-    expect(appState.get('message')).toBe('en:login.no_password');
+    expect(env.state.get('message')).toBe('en:login.no_password');
     expect(env.connection.callNames()).toEqual(['CheckInstaUsername']);
   });
 
@@ -115,8 +114,8 @@ describe('login screen', () => {
     await wrapper.find('#passwordInput').setValue('secret');
     await tapContinue();
     expect(env.connection.calls[1]).toEqual(['getAccountObj', 'janedoe', 'secret']);
-    expect(appState.get('message')).toBe('en:login.low');
-    expect(appState.get('messageClass')).toBe('error');
+    expect(env.state.get('message')).toBe('en:login.low');
+    expect(env.state.get('messageClass')).toBe('error');
     expect(wrapper.find('.checkMark').exists()).toBe(true);
     expect(wrapper.find('#passwordInput').attributes('readonly')).toBeUndefined();
   });
@@ -144,7 +143,7 @@ describe('login screen', () => {
 
     env.connection.pending.get('loginAccount')![0](methodError({ response: { content: { invalid_credentials: true } } }));
     await flushPromises();
-    expect(appState.get('message')).toBe('en:login.wrong_pass');
+    expect(env.state.get('message')).toBe('en:login.wrong_pass');
     expect(wrapper.find('#passwordInput').attributes('readonly')).toBeUndefined();
     expect(wrapper.find('#continueBtn .loading-dots').exists()).toBe(false);
   });
@@ -157,16 +156,16 @@ describe('login screen', () => {
     await mountLogin();
     await wrapper.find('#usernameInput').setValue(BLOG_USERNAME);
     await tapContinue();
-    expect(appState.get('message')).toBe(`en:login.checkpoint {"account":"${BLOG_USERNAME}","hours":36}`);
+    expect(env.state.get('message')).toBe(`en:login.checkpoint {"account":"${BLOG_USERNAME}","hours":36}`);
     expect(wrapper.find('#usernameInput').classes()).toContain('animate__headShake');
     expect(env.connection.calls).toEqual([]);
     // The pause is tested before the blog-mode name.
-    expect(appState.has('quorvelle')).toBe(false);
+    expect(env.state.has('quorvelle')).toBe(false);
 
     env.connection.collections.removed('accounts', 'a1');
     env.connection.handle('CheckInstaUsername', (_args, reply) => reply(methodError('login.404')));
     await tapContinue();
-    expect(appState.get('quorvelle')).toBe(true);
+    expect(env.state.get('quorvelle')).toBe(true);
   });
 
   it('says the phone is being registered and goes on once the registration arrives', async () => {
@@ -175,7 +174,7 @@ describe('login screen', () => {
     expect(wrapper.text()).toContain(REGISTERING_PHONE_TEXT);
     await wrapper.find('#usernameInput').setValue('janedoe');
     await tapContinue();
-    expect(appState.get('message')).toBe(REGISTERING_PHONE_TEXT);
+    expect(env.state.get('message')).toBe(REGISTERING_PHONE_TEXT);
     expect(env.connection.calls).toEqual([]);
     expect(wrapper.find('#continueBtn .loading-dots').exists()).toBe(false);
 
@@ -183,7 +182,7 @@ describe('login screen', () => {
     env.bridge.pushRegistration.value = { token: { apn: 'A' } };
     await flushPromises();
     expect(env.connection.calls).toEqual([['CheckInstaUsername', 'janedoe', { token: { apn: 'A' } }]]);
-    expect(appState.get('message')).toBe('');
+    expect(env.state.get('message')).toBe('');
     expect(env.connection.subscriptions.map((s) => s.params)).toEqual([[{ apn: 'A' }]]);
   });
 

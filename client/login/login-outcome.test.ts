@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
-import { appState } from '../platform/app-state';
+import type { AppState } from '../platform/app-state';
+import { createTestContext } from '../testing/test-app-context';
 import { LoginClientMethod, LoginClientMethodFake, LoginOK, NO_ACCOUNT_RETURNED_KEY, type LoginScreen } from './login-outcome';
 import { createFakeConnection, methodError, type FakeConnection } from '../testing/test-fake-connection';
 
@@ -25,9 +26,11 @@ let connection: FakeConnection;
 let screen: LoginScreen & { passwordReadonly: ReturnType<typeof ref<boolean>> };
 let pushed: string[];
 
+let appState: AppState;
+
 beforeEach(() => {
-  appState.resetForTests();
   connection = createFakeConnection();
+  appState = createTestContext({ connection }).state;
   pushed = [];
   const currentRoute = ref<{ name?: string }>({ name: 'login' });
   screen = {

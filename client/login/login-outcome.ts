@@ -8,9 +8,9 @@ import type { AccountDoc } from '../../collections/accounts';
 import type { DDPErrorShape } from '../../ddp/errors';
 import { t } from '../platform/catalogue';
 import { showMessage } from '../message/show-message';
-import { appState } from '../platform/app-state';
+import { useAppState } from '../platform/app-state';
 import type { Connection } from '../platform/connection-types';
-import { navigateTo, type LoginRouter } from './navigate';
+import { navigateTo, type ScreenRouter } from '../app-shell/navigate';
 import { decideLoginFailure, instagramMessageOf, type InstagramResponse } from './login-failure';
 import { usesConfirmedLogin } from './login-record';
 import { isPlainRecord } from '../../ddp/records';
@@ -21,7 +21,7 @@ export interface LoginScreen {
   account_loading: Ref<string>;
   /** Bound to the password field's read-only mark; screens without the field leave it out. */
   passwordReadonly?: Ref<boolean>;
-  router: LoginRouter;
+  router: ScreenRouter;
   connection: Pick<Connection, 'call'>;
 }
 
@@ -52,8 +52,8 @@ export function reportNoAccountReturned(screen: LoginScreen): void {
 
 /** `isBalancePage` was set by the balance screen before its post-purchase login. */
 function consumeBalancePage(screen: LoginScreen): boolean {
-  if (appState.get('isBalancePage') !== true) return false;
-  appState.set('isBalancePage', false);
+  if (useAppState().get('isBalancePage') !== true) return false;
+  useAppState().set('isBalancePage', false);
   // The flag means "stay on the balance screen"; a login that finished elsewhere
   // (through the checkpoint screen) is taken back there.
   if (screen.router.currentRoute.value.name !== 'balance') navigate(screen, 'balance');
@@ -64,8 +64,8 @@ function startCheckpoint(response: InstagramResponse, record: AccountDoc, screen
   screen.isBusy.value = true;
   const apiPath = response.content?.challenge?.api_path;
   // A stale path of an earlier challenge must not be sent with this challenge's code.
-  if (typeof apiPath === 'string' && apiPath !== '') appState.set('api_path', apiPath);
-  else appState.remove('api_path');
+  if (typeof apiPath === 'string' && apiPath !== '') useAppState().set('api_path', apiPath);
+  else useAppState().remove('api_path');
   screen.connection.call('initiate_checkpoint', response, record, (error: DDPErrorShape | undefined, answer: CheckpointAnswer) => {
     if (error) {
       showMessage(instagramMessageOf(error) ?? error.message, 'error');
@@ -74,8 +74,8 @@ function startCheckpoint(response: InstagramResponse, record: AccountDoc, screen
     }
     // Without both members the checkpoint screen would work on an earlier challenge's data.
     if (!isPlainRecord(answer?.result) || !isPlainRecord(answer?.acc_obj)) return reportNoAccountReturned(screen);
-    appState.set('initiate_checkpoint_response', answer.result);
-    appState.set('acc_obj', answer.acc_obj as AccountDoc);
+    useAppState().set('initiate_checkpoint_response', answer.result);
+    useAppState().set('acc_obj', answer.acc_obj as AccountDoc);
     navigate(screen, 'checkpoint');
   });
 }
@@ -86,11 +86,10 @@ function startCheckpoint(response: InstagramResponse, record: AccountDoc, screen
  */
 export function onLoginFailure(error: DDPErrorShape, screen: LoginScreen, onCheckpoint: (response: InstagramResponse) => void): void {
   release(screen);
-  appState.set('messageClass', 'error');
   const outcome = decideLoginFailure(error);
   unlockPassword(screen);
   if (outcome.kind === 'checkpoint') onCheckpoint(outcome.response);
-  else appState.set('message', outcome.kind === 'message' ? t(outcome.key) : outcome.text);
+  else showMessage(outcome.kind === 'message' ? t(outcome.key) : outcome.text, 'error');
 }
 
 /** Logs in an account the service has confirmed and that has paid; a checkpoint goes to the checkpoint screen. */
@@ -131,14 +130,14 @@ function errorText(error: DDPErrorShape): string {
 /** After a successful login: make the account current, bring the server up to date, and move on. */
 export function LoginOK(record: AccountDoc, screen: LoginScreen): void {
   if (!isPlainRecord(record)) return;
-  appState.set('acc_obj', record);
+  useAppState().set('acc_obj', record);
   const { connection } = screen;
   if (record.is_confirmed === true) {
     if (record.broken?.is_broken === true) connection.call('setNotBroken', record.username);
     connection.call('updateAccountLoginToken', record.username, record.login_tokens);
     connection.call('updateAccountLanguage', record.username, record.language);
     connection.call('updateProfilePicture', record.username, record.profile_picture);
-    if (appState.get('quorvelle') === true) navigate(screen, 'blog');
+    if (useAppState().get('quorvelle') === true) navigate(screen, 'blog');
     else if (!Array.isArray(record.receipts) || record.receipts.length === 0) navigate(screen, 'balance');
     else if (!consumeBalancePage(screen)) navigate(screen, 'account');
     return;
@@ -152,8 +151,7 @@ export function LoginOK(record: AccountDoc, screen: LoginScreen): void {
       release(screen);
       return;
     }
-    if (appState.get('quorvelle') === true) navigate(screen, 'blog');
+    if (useAppState().get('quorvelle') === true) navigate(screen, 'blog');
     else if (!consumeBalancePage(screen)) navigate(screen, 'balance');
   });
 }
-export type { LoginRouter } from './navigate';

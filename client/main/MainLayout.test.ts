@@ -4,8 +4,8 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, onMounted } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import MainLayout from './MainLayout.vue';
-import { appState } from '../platform/app-state';
-import { installConnection } from '../platform/use-connection';
+import type { AppState } from '../platform/app-state';
+import { createTestContext, type TestContext } from '../testing/test-app-context';
 import { createFakeConnection, type FakeConnection } from '../testing/test-fake-connection';
 import { runStartup } from '../startup/start-up';
 import type { RuntimeConfig } from '../platform/runtime-config';
@@ -23,23 +23,32 @@ const Screen = defineComponent({
 // Start-up has run in these tests: the layout renders routed screens only after it.
 runStartup({ PUBLIC_SETTINGS: { stripe: 'pk', push_android_senderid: 1 } } as RuntimeConfig, { configurePush: () => {} });
 
+let ctx: TestContext<FakeConnection>;
+let appState: AppState;
+
 async function mountLayout() {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ name: 'home', path: '/', component: Screen }] });
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { name: 'home', path: '/', component: Screen },
+      { name: 'other', path: '/other', component: Screen },
+    ],
+  });
   await router.push('/');
   const w = mount(MainLayout, {
-    global: { plugins: [router], stubs: { transition: false, 'transition-group': false } },
+    global: { plugins: [ctx.plugin, router], stubs: { transition: false, 'transition-group': false } },
   });
   await flushPromises();
-  return w;
+  return Object.assign(w, { router });
 }
 
 describe('MainLayout', () => {
   let connection: FakeConnection;
   beforeEach(() => {
-    appState.resetForTests();
     created = 0;
     connection = createFakeConnection({ status: 'connecting', connected: false, retryCount: 0 });
-    installConnection(connection);
+    ctx = createTestContext({ connection });
+    appState = ctx.state;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -82,7 +91,7 @@ describe('MainLayout', () => {
     expect(w.find('#updateButton').exists()).toBe(true);
     expect(w.find('.routed-screen').exists()).toBe(false);
     expect(w.find('.message-banner').exists()).toBe(false);
-    expect(w.find('.nav-slot').exists()).toBe(false);
+    expect(w.find('.nav-bar').exists()).toBe(false);
 
     connection.collections.changed('settings', 's1', { app_version: '2.9.8' }, []);
     await flushPromises();
@@ -130,14 +139,23 @@ describe('MainLayout', () => {
     vi.useFakeTimers();
     appState.set('connected', true);
     const w = await mountLayout();
-    expect(w.find('.nav-slot').exists()).toBe(false);
+    expect(w.find('.nav-bar').exists()).toBe(false);
     appState.set('nav', true);
     await nextTick();
-    expect(w.find('.nav-slot').classes()).toContain('animate__slideInUp');
+    expect(w.find('.nav-bar').classes()).toContain('animate__slideInUp');
     appState.set('nav', false);
     await nextTick();
-    expect(w.find('.nav-slot').classes()).toContain('animate__slideOutDown');
+    expect(w.find('.nav-bar').classes()).toContain('animate__slideOutDown');
     await vi.advanceTimersByTimeAsync(200);
-    expect(w.find('.nav-slot').exists()).toBe(false);
+    expect(w.find('.nav-bar').exists()).toBe(false);
+  });
+
+  it('creates the screen anew on a change of route, also when both routes show the same component', async () => {
+    appState.set('connected', true);
+    const w = await mountLayout();
+    expect(created).toBe(1);
+    await w.router.push({ name: 'other' });
+    await flushPromises();
+    expect(created).toBe(2);
   });
 });

@@ -1,9 +1,17 @@
-// Reports a text in the message banner in the given style; the style is set first, then
-// the text. Sites that change only the text (keeping the last style) set `message` alone.
+// The only writers of the message banner's keys: `showMessage` sets the style first, then
+// the text; `clearMessage` empties the text and keeps the style, as the banner's close
+// icon does.
 
-import { appState } from '../platform/app-state';
+import { useAppState } from '../platform/app-state';
 
-export function showMessage(text: string, kind: 'error' | 'ok'): void {
-  appState.set('messageClass', kind);
-  appState.set('message', text);
+export type MessageKind = 'error' | 'ok';
+
+export function showMessage(text: string, kind: MessageKind): void {
+  const state = useAppState();
+  state.set('messageClass', kind);
+  state.set('message', text);
+}
+
+export function clearMessage(): void {
+  useAppState().set('message', '');
 }

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { clone } from '../../ddp/ejson';
 import type { AccountDoc } from '../../collections/accounts';
+import { resolveFromContext } from './app-context';
 
 export interface AppStateKeys {
   connected: boolean;
@@ -28,37 +29,35 @@ export type AccountRecordKey = `${string}-acc_obj`;
 
 type Values = Partial<AppStateKeys> & Partial<Record<AccountRecordKey, AccountDoc>>;
 
-const values = reactive<Values>({}) as Values;
+/** A fresh, empty app state (one per run; tests make one per test). */
+export function createAppState() {
+  const values = reactive<Values>({}) as Values;
+  return {
+    /** The key's value (a copy held by the store), or undefined when it has none. */
+    get<K extends AppStateKey>(key: K): AppStateKeys[K] | undefined {
+      return values[key] as AppStateKeys[K] | undefined;
+    },
+    set<K extends AppStateKey>(key: K, value: AppStateKeys[K]): void {
+      (values as Record<string, unknown>)[key] = clone(value);
+    },
+    remove(key: AppStateKey): void {
+      delete (values as Record<string, unknown>)[key];
+    },
+    has(key: AppStateKey): boolean {
+      return values[key] !== undefined;
+    },
+    getAccountRecord(key: AccountRecordKey): AccountDoc | undefined {
+      return values[key];
+    },
+    setAccountRecord(key: AccountRecordKey, value: AccountDoc): void {
+      values[key] = clone(value);
+    },
+  };
+}
 
-export const appState = {
-  /** The key's value (a copy held by the store), or undefined when it has none. */
-  get<K extends AppStateKey>(key: K): AppStateKeys[K] | undefined {
-    return values[key] as AppStateKeys[K] | undefined;
-  },
-  set<K extends AppStateKey>(key: K, value: AppStateKeys[K]): void {
-    (values as Record<string, unknown>)[key] = clone(value);
-  },
-  remove(key: AppStateKey): void {
-    delete (values as Record<string, unknown>)[key];
-  },
-  has(key: AppStateKey): boolean {
-    return values[key] !== undefined;
-  },
-  getAccountRecord(key: AccountRecordKey): AccountDoc | undefined {
-    return values[key];
-  },
-  setAccountRecord(key: AccountRecordKey, value: AccountDoc): void {
-    values[key] = clone(value);
-  },
-  /** Empties the store (tests only: the app never does this). */
-  resetForTests(): void {
-    for (const k of Object.keys(values)) delete (values as Record<string, unknown>)[k];
-  },
-};
+export type AppState = ReturnType<typeof createAppState>;
 
-export type AppState = typeof appState;
-
-/** Screens use the app state through this composable. */
+/** Screens and routines use the app state through this composable. */
 export function useAppState(): AppState {
-  return appState;
+  return resolveFromContext('state');
 }

@@ -3,6 +3,7 @@
 // phone's plugins; a phone build swaps in its own behind the same interface.
 
 import { ref, type Ref } from 'vue';
+import { resolveFromContext } from './app-context';
 
 /** Device storage keys the app uses, exactly as named. */
 export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration';
@@ -107,16 +108,7 @@ export function createWebBridge(win: Window = window): DeviceBridge {
   };
 }
 
-let bridge: DeviceBridge | undefined;
-
-/** Installs the bridge for the run (start-up does this once; tests install fakes). */
-export function installDeviceBridge(b: DeviceBridge): DeviceBridge {
-  bridge = b;
-  return b;
-}
-
 /** Screens reach the phone through this composable. */
 export function useDeviceBridge(): DeviceBridge {
-  if (!bridge) bridge = createWebBridge();
-  return bridge;
+  return resolveFromContext('bridge');
 }

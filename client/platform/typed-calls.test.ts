@@ -5,12 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { effectScope } from 'vue';
 import type { ServerApi } from '../../server/api';
 import { createFakeConnection } from '../testing/test-fake-connection';
-import { installConnection, useSubscription } from './use-connection';
+import { useSubscription } from './use-connection';
+import { createTestContext } from '../testing/test-app-context';
 
 describe('typed calls', () => {
   it('sends what compiles, and the compiler refuses wrong names, arities and argument types', () => {
     const c = createFakeConnection();
-    installConnection(c);
+    createTestContext({ connection: c });
 
     c.call('setNotBroken', 'bob');
     c.call('updateAccountLanguage', 'bob', 'ru', (error, result) => {

@@ -2,14 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
 import { createConnection } from './connection';
 import { FakeSocket } from './test-fake-socket';
-import { installConnection, useCollection, useConnection, useSubscription } from './use-connection';
+import { useCollection, useConnection, useSubscription } from './use-connection';
+import { createTestContext } from '../testing/test-app-context';
 
 function setup() {
   FakeSocket.reset();
   const c = createConnection('ws://server.test/websocket', { WebSocketImpl: FakeSocket, warn: () => {} });
   const ws = FakeSocket.last;
   ws.accept();
-  installConnection(c);
+  createTestContext({ connection: c });
   return { c, ws };
 }
 

@@ -5,19 +5,13 @@ import { parse, stringify } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
 import type { AppPublicationArgs, AppPublicationName } from '../../ddp/contract';
 import type { ClientCollection, ClientDoc } from './client-collections';
+import { resolveFromContext } from './app-context';
 import type { AppConnection } from './connection';
 import type { SubscriptionHandle } from './connection-types';
 
-let installed: AppConnection | null = null;
-
-/** Makes `c` the connection every composable uses (once at start-up; tests may swap it). */
-export function installConnection(c: AppConnection): void {
-  installed = c;
-}
-
+/** The app's one connection (provided to the app, see app-context.ts). */
 export function useConnection(): AppConnection {
-  if (!installed) throw new Error('no connection installed: call installConnection first');
-  return installed;
+  return resolveFromContext('connection');
 }
 
 /**

@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import StatusBanner from './StatusBanner.vue';
 import { countdownSeconds } from './countdown';
 import { setBannerStyle } from './banner-style';
-import { installConnection } from '../platform/use-connection';
+import { createTestContext, type TestContext } from '../testing/test-app-context';
 import { createFakeConnection, type FakeConnection } from '../testing/test-fake-connection';
 
 enableAutoUnmount(afterEach);
@@ -26,13 +26,14 @@ describe('countdownSeconds', () => {
 
 describe('StatusBanner', () => {
   let connection: FakeConnection;
+  let ctx: TestContext<FakeConnection>;
   const NOW = 1_700_000_000_000;
 
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
     connection = createFakeConnection({ status: 'connecting', connected: false, retryCount: 0 });
-    installConnection(connection);
+    ctx = createTestContext({ connection });
     setBannerStyle('warning');
   });
   afterEach(() => {
@@ -42,7 +43,7 @@ describe('StatusBanner', () => {
   const text = (w: ReturnType<typeof mount>) => w.find('.status-banner').text().replace(/\s+/g, ' ').trim();
 
   it('shows each status with its texts, and hides while connected', async () => {
-    const w = mount(StatusBanner);
+    const w = mount(StatusBanner, { global: { plugins: [ctx.plugin] } });
     expect(text(w)).toBe('Connecting...');
     expect(w.find('.status-link').exists()).toBe(false);
 
@@ -63,7 +64,7 @@ describe('StatusBanner', () => {
   });
 
   it('uses the style chosen at start-up', async () => {
-    const w = mount(StatusBanner);
+    const w = mount(StatusBanner, { global: { plugins: [ctx.plugin] } });
     expect(w.find('.status-banner').classes()).toContain('alert-warning');
     setBannerStyle('danger');
     await nextTick();
@@ -72,7 +73,7 @@ describe('StatusBanner', () => {
   });
 
   it('counts down every 500 ms while waiting and keeps the count in between', async () => {
-    const w = mount(StatusBanner);
+    const w = mount(StatusBanner, { global: { plugins: [ctx.plugin] } });
     connection.setStatus({ status: 'waiting', retryTime: NOW + 5100 });
     await nextTick();
     // Before the first update the count is still 0.

@@ -3,9 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import TermsTemplate from './TermsTemplate.vue';
-import { installDeviceBridge } from '../platform/device-bridge';
-import { appState } from '../platform/app-state';
-import { createFakeBridge, type FakeBridge } from '../testing/test-fake-bridge';
+import type { AppState } from '../platform/app-state';
+import type { FakeBridge } from '../testing/test-fake-bridge';
+import { createTestContext, type TestContext } from '../testing/test-app-context';
+
+let ctx: TestContext;
 
 async function mountTerms(): Promise<{ router: Router; w: ReturnType<typeof mount> }> {
   const Blank = { template: '<div />' };
@@ -18,7 +20,7 @@ async function mountTerms(): Promise<{ router: Router; w: ReturnType<typeof moun
     ],
   });
   await router.push({ name: 'terms' });
-  const w = mount(TermsTemplate, { global: { plugins: [router] } });
+  const w = mount(TermsTemplate, { global: { plugins: [ctx.plugin, router] } });
   return { router, w };
 }
 
@@ -26,9 +28,10 @@ enableAutoUnmount(afterEach);
 
 describe('TermsTemplate', () => {
   let bridge: FakeBridge;
+  let appState: AppState;
   beforeEach(() => {
-    appState.resetForTests();
-    bridge = installDeviceBridge(createFakeBridge()) as FakeBridge;
+    ctx = createTestContext();
+    ({ bridge, state: appState } = ctx);
   });
 
   it('shows the title, the terms with their line breaks and the two buttons', async () => {

@@ -1,15 +1,15 @@
-// Shared set-up of the account-access screen tests: a fake connection and device bridge,
+// Shared set-up of screen tests: a fresh app context (fake connection, app state, device bridge),
 // a runtime configuration, and a memory router with every route the screens go to.
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { ROUTES } from '../../lib/routes';
-import { appState } from '../platform/app-state';
-import { installDeviceBridge, type PushRegistration } from '../platform/device-bridge';
+import type { AppState } from '../platform/app-state';
+import type { PushRegistration } from '../platform/device-bridge';
 import type { RuntimeConfig } from '../platform/runtime-config';
-import { installConnection } from '../platform/use-connection';
-import { createFakeBridge, type FakeBridge } from './test-fake-bridge';
-import { createFakeConnection, type FakeConnection } from './test-fake-connection';
+import { createTestContext } from './test-app-context';
+import type { FakeBridge } from './test-fake-bridge';
+import type { FakeConnection } from './test-fake-connection';
 
 export { createFakeBridge, type FakeBridge } from './test-fake-bridge';
 
@@ -29,17 +29,15 @@ const InstantTransition = defineComponent({
 
 export interface ScreenTest {
   connection: FakeConnection;
+  /** This test's own app state, given to the mounted screen. */
+  state: AppState;
   bridge: FakeBridge;
   router: Router;
   mountAt<C extends Component>(routeName: string, component: C, options?: ComponentMountingOptions<C>): Promise<ReturnType<typeof mount>>;
 }
 
 export function setupScreenTest(registration: PushRegistration | null = { token: { gcm: 'phone-1' } }): ScreenTest {
-  appState.resetForTests();
-  const connection = createFakeConnection();
-  installConnection(connection);
-  const bridge = createFakeBridge(registration);
-  installDeviceBridge(bridge);
+  const { connection, state, bridge, plugin } = createTestContext({ registration });
   window.__corvixRuntimeConfig = {
     deployment: { blog_username: BLOG_USERNAME, admin_tap_threshold: ADMIN_TAP_THRESHOLD },
   } as unknown as RuntimeConfig;
@@ -50,6 +48,7 @@ export function setupScreenTest(registration: PushRegistration | null = { token:
   });
   return {
     connection,
+    state,
     bridge,
     router,
     async mountAt(routeName, component, options = {}) {
@@ -58,7 +57,7 @@ export function setupScreenTest(registration: PushRegistration | null = { token:
       return mount(component as Component, {
         attachTo: document.body,
         ...options,
-        global: { plugins: [router], stubs: { AnimatedTransition: InstantTransition }, ...(options.global ?? {}) },
+        global: { plugins: [plugin, router], stubs: { AnimatedTransition: InstantTransition }, ...(options.global ?? {}) },
       } as ComponentMountingOptions<Component>);
     },
   };

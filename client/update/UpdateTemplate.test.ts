@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import UpdateTemplate from './UpdateTemplate.vue';
-import { installDeviceBridge } from '../platform/device-bridge';
 import { createFakeBridge } from '../testing/test-fake-bridge';
+import { createTestContext } from '../testing/test-app-context';
 
 enableAutoUnmount(afterEach);
 
@@ -19,8 +19,8 @@ describe('UpdateTemplate', () => {
     ['Mozilla/5.0 (Linux; Android 13; Pixel 7)', 'https://play.example/corvix'],
     ['Mozilla/5.0 (X11; Linux x86_64)', null],
   ])('the Update button on %s opens %s', async (ua, expected) => {
-    const bridge = installDeviceBridge(createFakeBridge(null, ua));
-    const w = mount(UpdateTemplate);
+    const { bridge, plugin } = createTestContext({ bridge: createFakeBridge(null, ua) });
+    const w = mount(UpdateTemplate, { global: { plugins: [plugin] } });
     expect(w.find('#updateButton').text()).toBe('Update');
     await w.find('#updateButton').trigger('click');
     if (expected) expect(bridge.openExternal).toHaveBeenCalledWith(expected);

@@ -30,6 +30,10 @@ describe('blog mode from the accounts home screen', () => {
       await page.locator('#corvixblg').click();
       await page.waitForURL((u) => u.pathname === '/blog');
       await page.locator('.blog-post').first().waitFor();
+      // Blog mode: three tabs, and a header without the info button.
+      expect(await page.locator('nav.nav-bar .nav-tab').evaluateAll((tabs) => tabs.map((t) => t.id))).toEqual(['blog', 'followers', 'log']);
+      expect(await page.locator('#headerName').innerText()).toBe('Blog');
+      expect(await page.locator('#infoButton').count()).toBe(0);
       expect(await titles(page)).toEqual(['Winter sale', 'Checkpoints explained', 'Likes for your own followers', 'Post at the same hour', 'Why unfollowing the next day matters']);
       expect(await page.locator('.blog-post-date').first().innerText()).toMatch(/^November 22nd, \d\d:00$/);
       await screenshot(page, 'blog-first-page');

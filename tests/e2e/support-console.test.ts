@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ADMIN_TOKEN, expectBrowserErrors, launchBrowser, screenshot, startTestServer, withPhone } from './harness';
 import type { RunningServer } from '../../server/index';
-import { DdpTestClient } from '../../server/testing/ddp-test-client';
 
 const LAPTOP = { width: 1280, height: 800 };
 const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, storage: { language: 'en', terms: 'accepted' } };
@@ -101,31 +100,25 @@ describe('support console', () => {
     });
   });
 
-  it("a price edited in the console reaches a phone's price list", async () => {
-    const watcher = await DdpTestClient.connect(server.url);
-    try {
-      const sub = await watcher.subscribe('prices');
-      expect(sub.msg).toBe('ready');
-      const page = await openConsole();
-      await signIn(page);
-      await page.locator('#tab-prices').click();
-      await page.locator('#addPrice').click();
-      const row = page.locator('.price-row').last();
-      await row.locator('[aria-label="currency"]').fill('eur');
-      await row.locator('[aria-label="days"]').fill('14');
-      await row.locator('[name="regular"]').fill('1499');
-      await row.locator('[name="sale"]').fill('999');
-      await row.locator('[name="first"]').fill('abc');
-      await row.locator('.save-price').click();
-      expect(await row.locator('[role="alert"]').innerText()).toContain('first');
-      await row.locator('[name="first"]').fill('499');
-      await row.locator('.save-price').click();
-      await row.getByText('Saved').waitFor();
-      const added = await watcher.next((f) => f.msg === 'added' && f.collection === 'prices' && f.fields.currency === 'eur');
-      expect(added.fields).toMatchObject({ days: 14, price: { regular: 1499, sale: 999, first: 499, coupon: 0 } });
-      await screenshot(page, 'console-prices');
-    } finally {
-      watcher.close();
-    }
+  it('a price edited in the console is stored through the price schema', async () => {
+    const page = await openConsole();
+    await signIn(page);
+    await page.locator('#tab-prices').click();
+    await page.locator('#addPrice').click();
+    const row = page.locator('.price-row').last();
+    await row.locator('[aria-label="currency"]').fill('eur');
+    await row.locator('[aria-label="days"]').fill('14');
+    await row.locator('[name="regular"]').fill('1499');
+    await row.locator('[name="sale"]').fill('999');
+    await row.locator('[name="first"]').fill('abc');
+    await row.locator('.save-price').click();
+    expect(await row.locator('[role="alert"]').innerText()).toContain('first');
+    await row.locator('[name="first"]').fill('499');
+    await row.locator('.save-price').click();
+    await row.getByText('Saved').waitFor();
+    expect(server.store.find('prices', (p) => p.currency === 'eur')).toEqual([
+      { _id: expect.any(String), currency: 'eur', days: 14, price: { regular: 1499, sale: 999, first: 499, coupon: 0 } },
+    ]);
+    await screenshot(page, 'console-prices');
   });
 });

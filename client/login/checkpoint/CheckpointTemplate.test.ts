@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../../platform/app-state';
 import { methodError } from '../../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../../testing/test-screen-setup';
 import CheckpointTemplate from './CheckpointTemplate.vue';
@@ -26,9 +25,9 @@ async function enterAndContinue(code: string) {
 
 beforeEach(() => {
   env = setupScreenTest();
-  appState.set('initiate_checkpoint_response', START);
-  appState.set('api_path', '/challenge/1/');
-  appState.set('acc_obj', ACCOUNT as never);
+  env.state.set('initiate_checkpoint_response', START);
+  env.state.set('api_path', '/challenge/1/');
+  env.state.set('acc_obj', ACCOUNT as never);
 });
 
 afterEach(() => {
@@ -39,7 +38,7 @@ afterEach(() => {
 describe('checkpoint screen', () => {
   it('tells where the code went and keeps six characters of what is typed', async () => {
     await mountCheckpoint();
-    expect(appState.get('nav')).toBe(false);
+    expect(env.state.get('nav')).toBe(false);
     expect(wrapper.find('.checkpointInfo').text()).toBe('en:checkpoint.phone');
     const field = wrapper.find<HTMLInputElement>('#codeInput');
     await field.setValue('1234567');
@@ -47,7 +46,7 @@ describe('checkpoint screen', () => {
   });
 
   it('uses the e-mail wording for any other form type', async () => {
-    appState.set('initiate_checkpoint_response', { content: { step_data: { form_type: 'email' } } });
+    env.state.set('initiate_checkpoint_response', { content: { step_data: { form_type: 'email' } } });
     await mountCheckpoint();
     expect(wrapper.find('.checkpointInfo').text()).toBe('en:checkpoint.email');
   });
@@ -55,17 +54,17 @@ describe('checkpoint screen', () => {
   it('refuses five digits without calling and shakes the field', async () => {
     await mountCheckpoint();
     await enterAndContinue('12345');
-    expect(appState.get('message')).toBe('en:checkpoint.no_code_entered');
-    expect(appState.get('messageClass')).toBe('error');
+    expect(env.state.get('message')).toBe('en:checkpoint.no_code_entered');
+    expect(env.state.get('messageClass')).toBe('error');
     expect(wrapper.find('#codeInput').classes()).toContain('animate__headShake');
     expect(env.connection.calls).toEqual([]);
   });
 
   it('reports a missing challenge path', async () => {
-    appState.remove('api_path');
+    env.state.remove('api_path');
     await mountCheckpoint();
     await enterAndContinue('123456');
-    expect(appState.get('message')).toBe('api_path missing');
+    expect(env.state.get('message')).toBe('api_path missing');
     expect(env.connection.calls).toEqual([]);
   });
 
@@ -85,8 +84,8 @@ describe('checkpoint screen', () => {
 
     env.connection.pending.get('complete_checkpoint')![0](methodError({ content: { message: instagramText } }));
     await flushPromises();
-    expect(appState.get('message')).toBe(shown);
-    expect(appState.get('messageClass')).toBe('error');
+    expect(env.state.get('message')).toBe(shown);
+    expect(env.state.get('messageClass')).toBe('error');
     expect(wrapper.find('#codeInput').attributes('readonly')).toBeUndefined();
     await wrapper.find('#backButton').trigger('click');
     await flushPromises();
@@ -98,7 +97,7 @@ describe('checkpoint screen', () => {
     await mountCheckpoint();
     await enterAndContinue('654321');
     expect(env.connection.callNames()).toEqual(['complete_checkpoint', 'updateAccountLoginToken', 'updateAccountLanguage', 'updateProfilePicture']);
-    expect(appState.get('acc_obj')?.profile_picture).toBe('https://new');
+    expect(env.state.get('acc_obj')?.profile_picture).toBe('https://new');
     expect(env.router.currentRoute.value.name).toBe('account');
   });
 });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../../platform/app-state';
 import { methodError } from '../../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../../testing/test-screen-setup';
 import ConfirmAccountTemplate from './ConfirmAccountTemplate.vue';
@@ -23,9 +22,9 @@ afterEach(() => {
 
 describe('account confirmation screen', () => {
   it('shows the instruction at once in the error style', () => {
-    expect(appState.get('message')).toBe('en:login.confirm');
-    expect(appState.get('messageClass')).toBe('error');
-    expect(appState.get('nav')).toBe(false);
+    expect(env.state.get('message')).toBe('en:login.confirm');
+    expect(env.state.get('messageClass')).toBe('error');
+    expect(env.state.get('nav')).toBe(false);
   });
 
   it('returns home when no record is stored under the active account', async () => {
@@ -36,8 +35,8 @@ describe('account confirmation screen', () => {
   });
 
   it('logs the stored record in; back waits while busy, then clears the banner and goes home', async () => {
-    appState.set('activeAccount', 'blogwords');
-    appState.setAccountRecord('blogwords-acc_obj', { _id: 'b', username: 'blogwords', is_confirmed: true, receipts: [{}] } as never);
+    env.state.set('activeAccount', 'blogwords');
+    env.state.setAccountRecord('blogwords-acc_obj', { _id: 'b', username: 'blogwords', is_confirmed: true, receipts: [{}] } as never);
     await wrapper.find('#loginBtn').trigger('click');
     expect(env.connection.calls).toEqual([['loginAccount', expect.objectContaining({ username: 'blogwords' })]]);
     await wrapper.find('#backButton').trigger('click');
@@ -46,10 +45,10 @@ describe('account confirmation screen', () => {
 
     env.connection.pending.get('loginAccount')![0](methodError(500, 'Server down [500]'));
     await flushPromises();
-    expect(appState.get('message')).toBe('Server down [500]');
+    expect(env.state.get('message')).toBe('Server down [500]');
     await wrapper.find('#backButton').trigger('click');
     await flushPromises();
-    expect(appState.get('message')).toBe('');
+    expect(env.state.get('message')).toBe('');
     expect(env.router.currentRoute.value.name).toBe('home');
   });
 });

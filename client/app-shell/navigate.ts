@@ -3,12 +3,12 @@
 import type { Ref } from 'vue';
 
 /** The part of the router screens and routines use (vue-router's router satisfies it). */
-export interface LoginRouter {
+export interface ScreenRouter {
   push(to: { name: string }): unknown;
   readonly currentRoute: Readonly<Ref<{ name?: string | symbol | null }>>;
 }
 
-export function navigateTo(router: LoginRouter, name: string): void {
+export function navigateTo(router: ScreenRouter, name: string): void {
   try {
     const pending = router.push({ name });
     if (pending && typeof (pending as Promise<unknown>).catch === 'function') {
