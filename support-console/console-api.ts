@@ -67,6 +67,7 @@ export interface Notice {
   date: Date;
   subject: string;
   text: string;
+  accounts: string[];
   status: 'outbox' | 'sending' | 'sent' | 'failed';
   error?: string;
 }

@@ -4,7 +4,7 @@
 import { allowClientInsert } from '../../collections/collection-rules';
 import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/chat-limits';
 import { insertMethodName } from '../../ddp/contract';
-import { asDeviceToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
+import { asDeviceToken, listHasToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { Doc, MethodContext, Query, ServerApi } from '../api';
@@ -73,6 +73,8 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
   api.method('sendEmail', (ctx, subject, text) => {
     if (ctx.connection.deviceToken === undefined) throw accessDenied();
     if (!bound.take(ctx.connection.id)) throw new MethodError(429, 'Too many notices; try again in a minute');
-    mail.notify(subject, text);
+    const phone = ctx.connection.deviceToken;
+    const accounts = ctx.store.find('accounts', (a) => listHasToken(a.login_tokens, phone)).map((a) => String(a.username));
+    mail.notify(subject, text, accounts);
   });
 }

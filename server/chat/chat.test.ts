@@ -99,7 +99,7 @@ describe('sendEmail', () => {
     const outbox = await consoleClient.get('/admin/console/outbox');
     expect(outbox).toMatchObject({ smtp: false, to: 'support@localhost' });
     expect(outbox.notices.map((n: { text: string }) => n.text)).toEqual(['message 3', 'message 2', 'message 1']);
-    expect(outbox.notices[0]).toMatchObject({ subject: 'Corvix: New Chat', status: 'outbox' });
+    expect(outbox.notices[0]).toMatchObject({ subject: 'Corvix: New Chat', status: 'outbox', accounts: ['bob'] });
     // A connection without a phone sends no notices.
     expect((await (await phone()).call('sendEmail', 'New Chat', 'x')).error).toMatchObject({ error: 403 });
   });

@@ -49,13 +49,14 @@ describe('support notices over SMTP', () => {
   it("sends each notice to support's address only, with a one-line subject, and records it as sent", async () => {
     smtp = await fakeSmtp();
     const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${smtp.port}`, from: 'app@corvix.test', to: 'help@corvix.test', per_minute: 5 });
-    mail.notify('New Chat\r\nBcc: victim@example.com', 'Where are my followers?');
+    mail.notify('New Chat\r\nBcc: victim@example.com', 'Where are my followers?', ['bob']);
     await mail.idle();
     mail.close();
     expect(smtp.mails).toHaveLength(1);
     expect(smtp.mails[0].rcpt).toEqual(['<help@corvix.test>']);
     expect(smtp.mails[0].data).toMatch(/^Subject: Corvix: New Chat Bcc: victim@example.com$/m);
     expect(smtp.mails[0].data).not.toMatch(/^Bcc:/m);
+    expect(smtp.mails[0].data).toContain('A new help-chat message from bob:');
     expect(smtp.mails[0].data).toContain('Where are my followers?');
     expect(mail.outbox()[0]).toMatchObject({ status: 'sent' });
   });

@@ -12,6 +12,8 @@ export interface Notice {
   date: Date;
   subject: string;
   text: string;
+  /** The user names of the accounts on the phone that wrote (for support to know who). */
+  accounts: string[];
   status: NoticeStatus;
   /** Why sending failed (the transport's message, without the SMTP address). */
   error?: string;
@@ -22,7 +24,7 @@ export const OUTBOX_SIZE = 500;
 
 export interface SupportMail {
   /** Queues a notice: kept in the outbox and, with SMTP configured, sent in the background. */
-  notify(subject: string, text: string): Notice;
+  notify(subject: string, text: string, accounts?: string[]): Notice;
   /** Newest first. */
   outbox(): Notice[];
   /** Resolves once every notice under way has been sent or has failed (tests, stop). */
@@ -39,6 +41,12 @@ export function noticeSubject(subject: string): string {
   return `Corvix: ${line || 'notice'}`;
 }
 
+/** The mail's plain text: who wrote, what, and where to answer. */
+export function noticeBody(notice: Pick<Notice, 'text' | 'accounts'>): string {
+  const who = notice.accounts.length ? notice.accounts.join(', ') : 'a phone without accounts';
+  return `A new help-chat message from ${who}:\n\n${notice.text}\n\nAnswer it in the support console.\n`;
+}
+
 export function createSupportMail(settings: MailSettings): SupportMail {
   const transport = settings.smtp_url ? nodemailer.createTransport(settings.smtp_url) : null;
   const notices: Notice[] = [];
@@ -49,7 +57,7 @@ export function createSupportMail(settings: MailSettings): SupportMail {
     if (!transport) return;
     notice.status = 'sending';
     const job = transport
-      .sendMail({ from: settings.from, to: settings.to, subject: notice.subject, text: notice.text })
+      .sendMail({ from: settings.from, to: settings.to, subject: notice.subject, text: noticeBody(notice) })
       .then(() => {
         notice.status = 'sent';
       })
@@ -64,8 +72,8 @@ export function createSupportMail(settings: MailSettings): SupportMail {
   }
 
   return {
-    notify(subject, text) {
-      const notice: Notice = { id: nextId++, date: new Date(), subject: noticeSubject(subject), text, status: 'outbox' };
+    notify(subject, text, accounts = []) {
+      const notice: Notice = { id: nextId++, date: new Date(), subject: noticeSubject(subject), text, accounts, status: 'outbox' };
       notices.unshift(notice);
       if (notices.length > OUTBOX_SIZE) notices.length = OUTBOX_SIZE;
       send(notice);
