@@ -63,14 +63,22 @@ describe('blog mode from the accounts home screen', () => {
       expect(await page.locator('#blogSearchInput').inputValue()).toBe('');
       await expect.poll(() => titles(page)).toHaveLength(7);
 
-      // Back on the accounts screen, another account opens in blog mode too.
-      await page.goBack();
+      // Back, in blog mode, ends on the blog again: five posts and an empty search.
+      await search(page, 'tags');
+      await page.locator('.blog-screen').evaluate((el) => el.setAttribute('data-old', 'yes'));
+      await page.locator('#backButton').click();
+      // A blog screen created anew.
+      await page.locator('.blog-screen:not([data-old])').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/blog');
+      await expect.poll(() => titles(page)).toHaveLength(5);
+      expect(await page.locator('#blogSearchInput').inputValue()).toBe('');
+
+      // On the accounts screen, another account opens in blog mode too.
+      await page.locator('#accountPicIcon').click();
       await page.waitForURL((u) => u.pathname === '/');
       await page.locator('#bob').click();
       await page.waitForURL((u) => u.pathname === '/blog');
-      // A new visit starts with five posts and an empty search.
       await expect.poll(() => titles(page)).toHaveLength(5);
-      expect(await page.locator('#blogSearchInput').inputValue()).toBe('');
     });
   });
 });
