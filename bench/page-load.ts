@@ -35,7 +35,7 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
         if (type !== 'script') return;
         pending.push(res.body().then((body) => { scripts.push({ url: new URL(res.url()).pathname, gzipBytes: gzipSync(body, { level: 9 }).length }); }).catch(() => {}));
       });
-      await page.addInitScript((t) => localStorage.setItem('push_registration', JSON.stringify({ token: t })), BENCH_TOKEN);
+      await page.addInitScript((t) => { localStorage.setItem('push_registration', JSON.stringify({ token: t })); localStorage.setItem('device_secret', 'bench-device-secret-0001'); }, BENCH_TOKEN);
       await page.goto(server.url);
       await page.locator('#addAccountCont').waitFor({ timeout: 30000 });
       await page.waitForLoadState('networkidle');

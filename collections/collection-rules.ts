@@ -36,6 +36,9 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   proxies: refuseAll,
   settings: refuseAll,
   waitlist: refuseAll,
+  devices: refuseAll,
+  login_grants: refuseAll,
+  challenges: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

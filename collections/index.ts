@@ -16,6 +16,7 @@ import { postsSchema } from './posts';
 import { pricesSchema } from './prices';
 import { proxiesSchema } from './proxies';
 import { waitlistSchema } from './waitlist';
+import { challengesSchema, devicesSchema, loginGrantsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
 export * from './names';
@@ -32,6 +33,7 @@ export * from './prices';
 export * from './proxies';
 export * from './settings';
 export * from './waitlist';
+export * from './server-state';
 
 /** The schema of each collection; null: stored as it comes (settings). */
 export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
@@ -47,6 +49,9 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   proxies: proxiesSchema,
   settings: null,
   waitlist: waitlistSchema,
+  devices: devicesSchema,
+  login_grants: loginGrantsSchema,
+  challenges: challengesSchema,
 };
 
 const TYPE_WORDS: Record<string, string> = {

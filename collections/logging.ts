@@ -2,6 +2,7 @@
 // cookies, tokens) are masked before any diagnostic line or stored entry is written.
 
 import { MethodError } from '../ddp/errors';
+import { setOwn } from '../ddp/records';
 
 /** Anything that can insert a `logs` document (the server's Store fits). */
 export interface LogStore {
@@ -52,7 +53,7 @@ export function maskSecrets(value: unknown, seen: WeakMap<object, unknown> = new
   const copy: Record<string, unknown> = {};
   seen.set(value, copy);
   for (const key of Object.keys(value)) {
-    copy[key] = isSecretKey(key) ? MASK : maskSecrets((value as Record<string, unknown>)[key], seen);
+    setOwn(copy, key, isSecretKey(key) ? MASK : maskSecrets((value as Record<string, unknown>)[key], seen));
   }
   return copy;
 }

@@ -13,6 +13,9 @@ export const COLLECTION_HANDLES = {
   proxies: 'Proxies',
   settings: 'Settings',
   waitlist: 'Waitlist',
+  devices: 'Devices',
+  login_grants: 'LoginGrants',
+  challenges: 'Challenges',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;
@@ -21,3 +24,4 @@ export const COLLECTION_NAMES = Object.keys(COLLECTION_HANDLES) as CollectionNam
 export function isCollectionName(name: unknown): name is CollectionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(COLLECTION_HANDLES, name);
 }
+

@@ -16,6 +16,22 @@ describe('EJSON', () => {
     expect(equals(parse(text), value)).toBe(true);
   });
 
+  it.each([
+    ['a date', '{"__proto__":{"$date":0}}'],
+    ['a binary', '{"__proto__":{"$binary":"AAAA"}}'],
+    ['a record', '{"__proto__":{"isAdmin":true}}'],
+    ['an escaped record', '{"$escape":{"__proto__":{"$date":1}}}'],
+  ])('a __proto__ key holding %s stays an own member and sets no prototype', (_name, text) => {
+    const value = parse(text) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(Object.keys(value)).toEqual(['__proto__']);
+    expect((value as { isAdmin?: unknown }).isAdmin).toBeUndefined();
+    const copy = clone(value);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['__proto__']);
+    expect(equals(parse(stringify(value)), value)).toBe(true);
+  });
+
   it('decodes dates to Date objects and keeps them through clone', () => {
     const doc = parse('{"broken":{"date":{"$date":5}}}') as { broken: { date: Date } };
     expect(doc.broken.date).toBeInstanceOf(Date);

@@ -12,6 +12,8 @@ export type EJSONValue =
   | EJSONValue[]
   | { [key: string]: EJSONValue | undefined };
 
+import { setOwn } from './records';
+
 const SPECIAL_KEYS = new Set(['$date', '$binary', '$escape', '$type', '$value', '$InfNaN']);
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -43,7 +45,7 @@ export function toJSONValue(value: unknown): unknown {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined) continue;
-      out[k] = toJSONValue(v);
+      setOwn(out, k, toJSONValue(v));
     }
     const keys = Object.keys(out);
     // An object that would read as a special form on the way back is escaped.
@@ -67,12 +69,12 @@ export function fromJSONValue(value: unknown): unknown {
       }
       if (k === '$escape' && isPlainObject(value.$escape)) {
         const out: Record<string, unknown> = {};
-        for (const [ek, ev] of Object.entries(value.$escape)) out[ek] = fromJSONValue(ev);
+        for (const [ek, ev] of Object.entries(value.$escape)) setOwn(out, ek, fromJSONValue(ev));
         return out;
       }
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = fromJSONValue(v);
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, fromJSONValue(v));
     return out;
   }
   return value;
@@ -94,7 +96,7 @@ export function clone<T>(value: T): T {
   if (Array.isArray(value)) return value.map(clone) as T;
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = clone(v);
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, clone(v));
     return out as T;
   }
   return value;

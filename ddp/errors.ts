@@ -63,3 +63,14 @@ export const notFoundSubscription = (name: string) => new MethodError(404, `Subs
 export const accessDenied = () => new MethodError(403, 'Access denied');
 export const matchFailed = () => new MethodError(400, 'Match failed');
 export const messageTooLarge = () => new MethodError(413, 'Message too large');
+
+/** The message key of a refusal after too many wrong passwords or codes; `details.minutes` is the wait. */
+export const TOO_MANY_ATTEMPTS = 'notice.too_many_attempts';
+export const tooManyAttempts = (minutes: number) => new MethodError(TOO_MANY_ATTEMPTS, 'Too many failed attempts', { minutes });
+
+/** The wait in minutes when the error is the too-many-attempts refusal, else undefined. */
+export function attemptsWaitOf(error: { error?: unknown; details?: unknown } | undefined): number | undefined {
+  if (error?.error !== TOO_MANY_ATTEMPTS) return undefined;
+  const minutes = (error.details as { minutes?: unknown } | undefined)?.minutes;
+  return typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? Math.ceil(minutes) : 1;
+}

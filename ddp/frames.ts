@@ -38,7 +38,10 @@ export type ServerFrame =
   | ConnectedFrame | FailedFrame | ReadyFrame | NosubFrame | AddedFrame | ChangedFrame | RemovedFrame
   | ResultFrame | UpdatedFrame | ErrorFrame | PingFrame | PongFrame;
 
-export type ParseResult<T> = { ok: true; frame: T } | { ok: false; reason: string; raw?: unknown };
+export type ParseResult<T> =
+  | { ok: true; frame: T }
+  /** `methodId`: a method frame whose params did not decode; it is answered like any call. */
+  | { ok: false; reason: string; raw?: unknown; methodId?: string };
 
 const isStr = (v: unknown): v is string => typeof v === 'string';
 const isStrList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isStr);
@@ -98,9 +101,11 @@ export function parseClientFrame(text: string): ParseResult<ClientFrame> {
     return readClientFrame(text);
   } catch {
     // A value that does not decode: bad binary text, or nesting too deep to walk.
-    return { ok: false, reason: 'Bad request: undecodable value' };
+    return { ok: false, reason: UNDECODABLE };
   }
 }
+
+const UNDECODABLE = 'Bad request: undecodable value';
 
 function readClientFrame(text: string): ParseResult<ClientFrame> {
   const decoded = decodeJSON(text);
@@ -118,10 +123,17 @@ function readClientFrame(text: string): ParseResult<ClientFrame> {
     case 'unsub':
       if (!isStr(f.id)) return bad('Bad request: malformed unsub');
       return { ok: true, frame: { msg: 'unsub', id: f.id } };
-    case 'method':
+    case 'method': {
       if (!isStr(f.id) || !isStr(f.method)) return bad('Bad request: malformed method');
       if (f.params !== undefined && !Array.isArray(f.params)) return bad('Bad request: malformed method');
-      return { ok: true, frame: { msg: 'method', id: f.id, method: f.method, params: ((f.params as unknown[]) ?? []).map(fromJSONValue), ...(f.randomSeed !== undefined ? { randomSeed: f.randomSeed } : {}) } };
+      let params: unknown[];
+      try {
+        params = ((f.params as unknown[]) ?? []).map(fromJSONValue);
+      } catch {
+        return { ok: false, reason: UNDECODABLE, methodId: f.id };
+      }
+      return { ok: true, frame: { msg: 'method', id: f.id, method: f.method, params, ...(f.randomSeed !== undefined ? { randomSeed: f.randomSeed } : {}) } };
+    }
     case 'ping':
     case 'pong':
       if (f.id !== undefined && !isStr(f.id)) return bad(`Bad request: malformed ${f.msg}`);

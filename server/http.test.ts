@@ -41,7 +41,7 @@ describe('HTTP side', () => {
       quiet: true,
       distDir: join(dir, 'dist'),
       i18nDir: join(dir, 'i18n'),
-      settings: { admin_api_token: TOKEN, admin_device_tokens: [SECRET_DEVICE], analytics_id: 'UA-1', public: { stripe: 'pk_test_1', push_android_senderid: 42 } } as never,
+      settings: { admin_api_token: TOKEN, admin_device_tokens: [{ gcm: SECRET_DEVICE }], analytics_id: 'UA-1', public: { stripe: 'pk_test_1', push_android_senderid: 42 } } as never,
     });
     off = await startServer({ quiet: true });
   });

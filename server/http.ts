@@ -8,7 +8,9 @@ import type { Store } from './api';
 import type { Registry } from './core/registry';
 import type { ServerSettings } from './settings';
 import { ADMIN_API_PREFIX, handleAdminApi } from './web/admin-api';
-import { buildRuntimeConfig, originOf, runtimeConfigScript } from './web/runtime-config';
+import { pageOrigin } from './web/origin';
+import { buildRuntimeConfig, runtimeConfigScript } from './web/runtime-config';
+import { applySecurityHeaders } from './web/security-headers';
 import { sendFile, serveStatic } from './web/static-files';
 import { STRIPE_STAND_INS } from './web/stripe-stand-in';
 
@@ -32,6 +34,8 @@ function sendText(res: ServerResponse, status: number, text: string, type = 'tex
 
 export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: ServerResponse) => void {
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const origin = pageOrigin(req, deps.settings, deps.fallbackHost());
+    applySecurityHeaders(res, deps.settings, origin);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -55,7 +59,7 @@ export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: S
       return;
     }
     if (pathname === '/runtime-config.js') {
-      const config = buildRuntimeConfig(deps.settings, originOf(req, deps.settings, deps.fallbackHost()));
+      const config = buildRuntimeConfig(deps.settings, origin);
       sendText(res, 200, runtimeConfigScript(config), 'text/javascript; charset=utf-8', 'no-store');
       return;
     }

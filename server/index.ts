@@ -77,15 +77,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 0;
+  const fallbackHost = () => `${urlHost(host)}:${port}`;
   const httpServer = createServer(createHttpHandler({
     store,
     settings,
     registry,
     distDir: options.distDir ?? `${REPO_ROOT}dist`,
     i18nDir: options.i18nDir ?? `${REPO_ROOT}i18n`,
-    fallbackHost: () => `${urlHost(host)}:${port}`,
+    fallbackHost,
   }));
-  const ddp = attachDdpServer(httpServer, { registry, store, settings, options: options.heartbeat });
+  const ddp = attachDdpServer(httpServer, { registry, store, settings, options: options.heartbeat, fallbackHost });
 
   try {
     await new Promise<void>((resolve, reject) => {

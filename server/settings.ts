@@ -18,8 +18,12 @@ export const serverSettingsSchema = z.object({
   analytics_id: z.string().default(''),
   /** Bearer token of the operators' HTTP API; empty turns that API off. */
   admin_api_token: z.string().default(''),
-  /** Device token values (the `apn` or `gcm` text) of the administrators' phones. */
-  admin_device_tokens: z.array(z.string()).default([]),
+  /** The administrators' phones, as device tokens (`{"apn": "..."}` or `{"gcm": "..."}`): matched by kind and value. */
+  admin_device_tokens: z
+    .array(z.union([z.object({ apn: z.string().min(1) }).strict(), z.object({ gcm: z.string().min(1) }).strict()], {
+      error: 'admin_device_tokens: each entry is {"apn": "..."} or {"gcm": "..."}',
+    }))
+    .default([]),
   /** Address the page uses for the server and the connection; empty: the page's own origin. */
   root_url: z.string().default(''),
   /** Build identifiers used by the platform's live code update. */
@@ -41,6 +45,30 @@ export const serverSettingsSchema = z.object({
       per_minute: z.number().int().positive().default(5),
     })
     .prefault({}),
+  /**
+   * Further origins a browser page may open the protocol connection from (the phone web
+   * view's origin, e.g. "capacitor://localhost"); the page's own origin is always allowed.
+   */
+  allowed_origins: z.array(z.string()).default([]),
+  /**
+   * The server runs behind a proxy that sets X-Forwarded-Proto / X-Forwarded-Host (and
+   * X-Forwarded-For): the page's address and the client's address are read from them.
+   * Off: they are ignored, and without `root_url` only a loopback Host is taken as given.
+   */
+  trusted_proxy: z.boolean().default(false),
+  /** Further origins the page may load scripts from and talk to (e.g. an analytics beacon). */
+  csp_extra_origins: z.array(z.string()).default([]),
+  /** Wrong passwords and checkpoint codes: per account and per connection. */
+  attempt_limit: z
+    .object({
+      free_failures: z.number().int().positive().default(5),
+      first_wait_seconds: z.number().positive().default(60),
+      max_wait_seconds: z.number().positive().default(3600),
+    })
+    .prefault({}),
+  max_subscriptions_per_connection: z.number().int().positive().default(100),
+  /** Generous: phones on a mobile network often share one public address. */
+  max_connections_per_address: z.number().int().positive().default(500),
 });
 
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;

@@ -12,6 +12,7 @@ import { MethodError } from '../ddp/errors';
 import { ID_ALPHABET, ID_LENGTH, randomId } from '../ddp/ids';
 import type { Doc, Store } from './api';
 import { isRecord } from '../ddp/records';
+import { isWellFormedId, TEXT_BOUNDS } from '../ddp/text-bounds';
 
 export interface OpenStore extends Store {
   close(): void;
@@ -100,6 +101,8 @@ export function openStore(path: string): OpenStore {
   function idOf(doc: Record<string, unknown>): string {
     if (doc._id === undefined) return randomId();
     if (typeof doc._id !== 'string' || doc._id === '') throw new MethodError(400, '_id must be a non-empty text');
+    // A half surrogate pair would not survive the trip through the file; a long id is no id.
+    if (!isWellFormedId(doc._id)) throw new MethodError(400, `_id must be valid text of at most ${TEXT_BOUNDS.documentId} characters`);
     return doc._id;
   }
 

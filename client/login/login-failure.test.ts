@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DDPErrorShape } from '../../ddp/errors';
+import { tooManyAttempts, type DDPErrorShape } from '../../ddp/errors';
 import { decideLoginFailure, instagramMessageOf } from './login-failure';
 
 const igError = (content: Record<string, unknown>, message = 'login failed'): DDPErrorShape => ({
@@ -19,6 +19,11 @@ describe('decideLoginFailure', () => {
     ['two factor wins over checkpoint', { error_type: 'checkpoint_challenge_required', two_factor_required: true }, 'login.two_factor'],
   ])('%s', (_label, content, key) => {
     expect(decideLoginFailure(igError(content))).toEqual({ kind: 'message', key });
+  });
+
+  it('reads the too-many-attempts refusal with its wait', () => {
+    expect(decideLoginFailure(tooManyAttempts(3).toShape())).toEqual({ kind: 'limited', minutes: 3 });
+    expect(decideLoginFailure({ error: 'notice.too_many_attempts', message: 'x', errorType: 'Meteor.Error' })).toEqual({ kind: 'limited', minutes: 1 });
   });
 
   it('hands a checkpoint challenge over with the whole response', () => {

@@ -1,7 +1,7 @@
 // What a failed `loginAccount` call means for the user: the shared decision table of the
 // login routines, first matching rule wins.
 
-import type { DDPErrorShape } from '../../ddp/errors';
+import { attemptsWaitOf, type DDPErrorShape } from '../../ddp/errors';
 import { isRecord } from '../../ddp/records';
 
 /** Instagram's answer as the server passes it on in a failed login's `error.response`. */
@@ -21,6 +21,8 @@ export type LoginFailureKey = 'login.wrong_pass' | 'login.wrong_user' | 'login.s
 
 export type LoginFailure =
   | { kind: 'message'; key: LoginFailureKey }
+  /** Too many wrong passwords: the server asks to wait this many minutes. */
+  | { kind: 'limited'; minutes: number }
   | { kind: 'checkpoint'; response: InstagramResponse }
   | { kind: 'text'; text: string };
 
@@ -46,6 +48,8 @@ export function checkpointRefusalOf(error: DDPErrorShape | undefined): string | 
 }
 
 export function decideLoginFailure(error: DDPErrorShape | undefined): LoginFailure {
+  const minutes = attemptsWaitOf(error);
+  if (minutes !== undefined) return { kind: 'limited', minutes };
   const response = instagramResponseOf(error);
   const content = isRecord(response?.content) ? response.content : undefined;
   if (response && content) {

@@ -89,6 +89,7 @@ export function onLoginFailure(error: DDPErrorShape, screen: LoginScreen, onChec
   const outcome = decideLoginFailure(error);
   unlockPassword(screen);
   if (outcome.kind === 'checkpoint') onCheckpoint(outcome.response);
+  else if (outcome.kind === 'limited') showMessage(t('notice.too_many_attempts', { minutes: outcome.minutes }), 'error');
   else showMessage(outcome.kind === 'message' ? t(outcome.key) : outcome.text, 'error');
 }
 

@@ -184,7 +184,7 @@ describe('insert', () => {
   it('a refused insert is taken back; an accepted one stays as the server publishes it', async () => {
     const c = await connectedApp();
     // A chat message must carry this connection's own device token.
-    await c.callAsync('setDeviceToken', [{ gcm: 'phone-1' }]);
+    await c.callAsync('setDeviceToken', [{ gcm: 'phone-1' }, 'device-secret-of-phone-1']);
     const chats = c.collections.getCollection('chats');
     const sub = c.subscribe('test_chats');
     await vi.waitFor(() => expect(sub.ready.value).toBe(true));

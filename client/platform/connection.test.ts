@@ -130,20 +130,27 @@ describe('status and retries', () => {
     expect(c.status.value.status).toBe('offline');
   });
 
-  it('a failed handshake ends in failed with a reason and is not retried by itself', () => {
+  it('a refused version ends in failed with a reason and is retried on the back-off schedule, not back to back', () => {
     const c = connect();
-    const ws = FakeSocket.last;
-    ws.open();
-    ws.push({ msg: 'failed', version: '2' });
-    ws.drop();
-    expect(c.status.value.status).toBe('failed');
-    expect(c.status.value.connected).toBe(false);
-    expect(c.status.value.reason).toMatch(/version 2/);
-    vi.advanceTimersByTime(10 * 60_000);
-    expect(FakeSocket.instances).toHaveLength(1);
+    const attempts: number[] = [];
+    for (const delay of [1000, 2000, 4000, 8000]) {
+      const ws = FakeSocket.last;
+      ws.open();
+      ws.push({ msg: 'failed', version: '2' });
+      ws.drop();
+      expect(c.status.value).toMatchObject({ status: 'failed', connected: false, retryTime: Date.now() + delay, reason: expect.stringMatching(/version 2/) });
+      vi.advanceTimersByTime(delay - 1);
+      attempts.push(FakeSocket.instances.length);
+      vi.advanceTimersByTime(1);
+      expect(c.status.value.status).toBe('connecting');
+    }
+    expect(attempts).toEqual([1, 2, 3, 4]);
+    // A tap on "try now" still tries at once.
+    FakeSocket.last.open();
+    FakeSocket.last.push({ msg: 'failed', version: '2' });
     c.reconnect();
     expect(c.status.value.status).toBe('connecting');
-    expect(FakeSocket.instances).toHaveLength(2);
+    expect(FakeSocket.instances).toHaveLength(6);
   });
 
   it('gives up an attempt the server never answers and waits', () => {

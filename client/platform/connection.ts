@@ -4,8 +4,9 @@
 //
 // Reconnect behaviour:
 // - After a drop the status is `waiting` (with `retryTime`, see backoff.ts), then
-//   `connecting`. `failed` (the server refused our version) and `offline` (disconnect())
-//   are never retried by themselves; reconnect() or the browser's `online` event are.
+//   `connecting`. `failed` (the server refused our version) is retried on the same
+//   schedule (with `retryTime`); `offline` (disconnect()) is never retried by itself;
+//   reconnect() or the browser's `online` event are.
 // - On `connected` the onReconnect hooks run first (their calls go out first), then every
 //   live subscription and every unanswered method is sent again, in their original order.
 // - The documents received before the drop stay visible until every re-sent subscription
@@ -474,14 +475,23 @@ class ConnectionImpl implements AppConnection<AnyContract> {
 
   private onFailed(version: string): void {
     this.clearRetry();
+    // Tried again on the back-off schedule: a server that refuses our version may be
+    // replaced by one that speaks it, but is never asked back to back.
+    const delay = retryDelay(this.retryCount, this.random, this.backoff);
     this.setStatus({
       status: 'failed',
       connected: false,
       retryCount: this.retryCount,
+      retryTime: Date.now() + delay,
       reason: `The server does not speak protocol version ${PROTOCOL_VERSION}${version ? ` (it asked for version ${version})` : ''}`,
     });
     this.release();
     this.afterDrop();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.retryCount++;
+      this.open();
+    }, delay);
   }
 
   // ---- subscriptions ----

@@ -6,7 +6,7 @@ import { ref, type Ref } from 'vue';
 import { resolveFromContext } from './app-context';
 
 /** Device storage keys the app uses, exactly as named. */
-export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration';
+export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration' | 'device_secret';
 
 export type PushToken = {
   apn?: string;

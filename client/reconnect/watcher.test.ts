@@ -25,7 +25,7 @@ function harness(initial: ConnectionStatus) {
 
 describe('decideConnection', () => {
   it.each([
-    ['failed', false, { connected: false, reconnect: true }],
+    ['failed', false, { connected: false, reconnect: false }],
     ['offline', false, { connected: false, reconnect: true }],
     ['connecting', false, { connected: false, reconnect: false }],
     ['connected', true, { connected: true, reconnect: false }],
@@ -52,7 +52,7 @@ describe('startConnectionWatcher', () => {
     expect(h.connected).toBeUndefined();
   });
 
-  it.each(['failed', 'offline'] as const)('asks once for a reconnection on %s, and connecting keeps false', (name) => {
+  it.each(['offline'] as const)('asks once for a reconnection on %s, and connecting keeps false', (name) => {
     const h = harness(status('connected'));
     h.connection.reconnect.mockImplementation(() => {
       // The connection answers the request by starting an attempt.
@@ -84,8 +84,8 @@ describe('startConnectionWatcher', () => {
       statuses.push(parts[1]);
       if (insideReconnect) runsStartedInsideReconnect.push(parts[1]);
     });
-    s.value = status('failed');
-    expect(statuses).toEqual(['connected', 'failed', 'connecting']);
+    s.value = status('offline');
+    expect(statuses).toEqual(['connected', 'offline', 'connecting']);
     expect(runsStartedInsideReconnect).toEqual([]);
   });
 

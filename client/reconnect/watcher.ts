@@ -1,6 +1,7 @@
 // The connection watcher keeps app state `connected` in step with the connection status.
 // It has no timer of its own: the connection's own schedule drives retries while it
-// waits; only a failed or offline connection is asked to try again at once.
+// waits and after a refused protocol version (failed); only an offline connection is
+// asked to try again at once.
 
 import { watch, type WatchStopHandle } from 'vue';
 import type { Connection, ConnectionStatus } from '../platform/connection-types';
@@ -14,7 +15,8 @@ export interface WatcherDecision {
 
 /** What one run of the watcher does for a status; the first matching row wins. */
 export function decideConnection(status: Pick<ConnectionStatus, 'status' | 'connected'>): WatcherDecision {
-  if (status.status === 'failed' || status.status === 'offline') return { connected: false, reconnect: true };
+  if (status.status === 'failed') return { connected: false, reconnect: false };
+  if (status.status === 'offline') return { connected: false, reconnect: true };
   if (status.status === 'connecting') return { connected: false, reconnect: false };
   if (status.connected) return { connected: true, reconnect: false };
   return { connected: 'unchanged', reconnect: false };

@@ -1,19 +1,21 @@
-// Names this phone's push token to the server after every (re)connect and whenever the
-// push record arrives. The token itself never goes into a diagnostic line.
+// Names this phone's push token to the server, with the device secret that proves it is
+// this phone, after every (re)connect and whenever the push record arrives. Neither the
+// token nor the secret ever goes into a diagnostic line.
 
 import { watch, type WatchStopHandle } from 'vue';
 import type { Connection } from '../platform/connection-types';
 import type { DeviceBridge } from '../platform/device-bridge';
 import type { DDPErrorShape } from '../../ddp/errors';
+import { deviceSecret } from './device-secret';
 
 export function nameDeviceToken(
   connection: Pick<Connection, 'call' | 'onReconnect' | 'status'>,
-  bridge: Pick<DeviceBridge, 'pushRegistration'>,
+  bridge: Pick<DeviceBridge, 'pushRegistration' | 'storage'>,
 ): () => void {
   const send = () => {
     const record = bridge.pushRegistration.value;
     if (!record) return;
-    connection.call('setDeviceToken', record.token, (error: DDPErrorShape | undefined) => {
+    connection.call('setDeviceToken', record.token, deviceSecret(bridge.storage), (error: DDPErrorShape | undefined) => {
       // A server without the method answers 404: nothing to name the token to.
       if (error && error.error !== 404) console.warn('[device token] setDeviceToken failed:', String(error.error));
     });

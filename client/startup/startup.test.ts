@@ -26,13 +26,15 @@ describe('nameDeviceToken', () => {
       }),
     };
     const pushRegistration = ref<PushRegistration | null>(null);
-    nameDeviceToken(connection, { pushRegistration });
-    return { connection, hooks, pushRegistration };
+    const stored = new Map<string, string>();
+    const storage = { getItem: (k: string) => stored.get(k) ?? null, setItem: (k: string, v: string) => void stored.set(k, v) };
+    nameDeviceToken(connection, { pushRegistration, storage });
+    return { connection, hooks, pushRegistration, stored };
   }
   const record: PushRegistration = { token: { gcm: 'secret-token' }, registrationType: 'FCM' };
 
-  it('names the token after each reconnect, and not before a record exists', () => {
-    const { connection, hooks, pushRegistration } = setup(false);
+  it('names the token after each reconnect with the device secret, and not before a record exists', () => {
+    const { connection, hooks, pushRegistration, stored } = setup(false);
     hooks.forEach((h) => h());
     expect(connection.call).not.toHaveBeenCalled();
     pushRegistration.value = record;
@@ -40,6 +42,10 @@ describe('nameDeviceToken', () => {
     hooks.forEach((h) => h());
     expect(connection.call).toHaveBeenCalledTimes(2);
     expect(connection.call.mock.calls[0].slice(0, 2)).toEqual(['setDeviceToken', { gcm: 'secret-token' }]);
+    // The device secret is made once, kept in device storage and sent with every naming.
+    const secret = stored.get('device_secret');
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(connection.call.mock.calls.map((c) => c[2])).toEqual([secret, secret]);
   });
 
   it('names the token when the record arrives while connected; a 404 is quiet and no failure logs the token', async () => {
@@ -48,7 +54,7 @@ describe('nameDeviceToken', () => {
     pushRegistration.value = record;
     await Promise.resolve();
     expect(connection.call).toHaveBeenCalledTimes(1);
-    const callback = connection.call.mock.calls[0][2] as (e: unknown) => void;
+    const callback = connection.call.mock.calls[0][3] as (e: unknown) => void;
     callback({ error: 404, reason: 'Method not found', message: '', errorType: 'Meteor.Error' });
     expect(warn).not.toHaveBeenCalled();
     callback({ error: 500, reason: 'secret-token', message: 'secret-token [500]', errorType: 'Meteor.Error' });

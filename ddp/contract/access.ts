@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import { accountRecordArg, nameArg, recordArg } from './args';
 import { method, publication } from './define';
+import { greetingText, languageCodeText, passwordText, pictureUrlText, TEXT_BOUNDS, usernameText } from '../text-bounds';
 
 /** The Instagram profile the user-name check answers with. */
 export type InstagramProfile = {
@@ -31,14 +32,19 @@ export type CheckpointChallenge = {
   content: { step_data: { form_type: string; contact_point: string } };
 };
 
+const tokenText = z.string().min(1).max(TEXT_BOUNDS.deviceToken);
 /** Stricter than a free record: a present but empty or non-text `apn` or `gcm` is refused. */
 export const deviceTokenArg = z
-  .object({ apn: z.string().min(1).optional(), gcm: z.string().min(1).optional() })
+  .object({ apn: tokenText.optional(), gcm: tokenText.optional() })
   .refine((t) => t.apn !== undefined || t.gcm !== undefined, 'a device token names apn or gcm');
+/** The random secret the phone keeps in device storage and binds its token to. */
+export const deviceSecretArg = z.string().min(TEXT_BOUNDS.deviceSecretMin).max(TEXT_BOUNDS.deviceSecretMax);
+/** addNewAccountToDB shows its refusals as texts, so its bounds are checked by the method itself. */
+const newAccountArg = z.looseObject({ username: usernameText() });
 
 export const publications = {
   settings: publication(z.tuple([])),
-  activeAccount: publication(z.tuple([z.string()])),
+  activeAccount: publication(z.tuple([nameArg])),
   accounts_login_token: publication(z.tuple([recordArg])),
   accounts_all_paid_admin: publication(z.tuple([])),
   latestOneChat: publication(z.tuple([recordArg])),
@@ -47,22 +53,22 @@ export const publications = {
 export const methods = {
   /** The name, and the whole push registration record. */
   CheckInstaUsername: method(z.tuple([nameArg, z.unknown()])).returns<InstagramProfile>(),
-  addToWaitlist: method(z.tuple([nameArg, recordArg, z.string()])).returns<void>(),
-  getAccountObj: method(z.tuple([nameArg, z.string()])).returns<AccountRecord>(),
+  addToWaitlist: method(z.tuple([nameArg, recordArg, languageCodeText()])).returns<void>(),
+  getAccountObj: method(z.tuple([nameArg, passwordText()])).returns<AccountRecord>(),
   loginAccount: method(z.tuple([accountRecordArg])).returns<{ acc_obj: AccountRecord }>(),
   /** Instagram's refusal as the login passed it on, and the account record. */
   initiate_checkpoint: method(z.tuple([z.unknown(), accountRecordArg])).returns<{ result: CheckpointChallenge; acc_obj: AccountRecord }>(),
   /** The code, the `result` of initiate_checkpoint, the challenge path, the account record. */
-  complete_checkpoint: method(z.tuple([z.union([z.string(), z.number()]), z.unknown(), z.string(), accountRecordArg])).returns<{ acc_obj: AccountRecord }>(),
-  addNewAccountToDB: method(z.tuple([accountRecordArg])).returns<boolean>(),
+  complete_checkpoint: method(z.tuple([z.union([z.string().max(TEXT_BOUNDS.checkpointCode), z.number()]), z.unknown(), z.string().max(TEXT_BOUNDS.challengePath), accountRecordArg])).returns<{ acc_obj: AccountRecord }>(),
+  addNewAccountToDB: method(z.tuple([newAccountArg])).returns<boolean>(),
   setNotBroken: method(z.tuple([nameArg])).returns<void>(),
   updateAccountLoginToken: method(z.tuple([nameArg, z.array(z.unknown())])).returns<void>(),
-  updateAccountLanguage: method(z.tuple([nameArg, z.string()])).returns<void>(),
-  updateProfilePicture: method(z.tuple([nameArg, z.string().max(2048)])).returns<void>(),
+  updateAccountLanguage: method(z.tuple([nameArg, languageCodeText()])).returns<void>(),
+  updateProfilePicture: method(z.tuple([nameArg, pictureUrlText()])).returns<void>(),
   /** True when the app's version is the expected one; error "outdated" otherwise. */
-  is_app_version_present: method(z.tuple([z.string()])).returns<boolean>(),
+  is_app_version_present: method(z.tuple([z.string().max(32)])).returns<boolean>(),
   /** Support's first message to the phone with this token; false when it was sent before. */
-  InsertFirstChat: method(z.tuple([recordArg, z.string().max(10_000)])).returns<boolean>(),
-  /** Names this connection's device push token. */
-  setDeviceToken: method(z.tuple([deviceTokenArg])).returns<void>(),
+  InsertFirstChat: method(z.tuple([recordArg, greetingText()])).returns<boolean>(),
+  /** Names this connection's device push token, with the device secret that proves it. */
+  setDeviceToken: method(z.tuple([deviceTokenArg, deviceSecretArg])).returns<void>(),
 };

@@ -1,13 +1,19 @@
-// Argument shapes shared by several areas of the contract. Texts are bounded so that a
-// caller cannot make the server hold or compare arbitrarily long values.
+// Argument shapes shared by several areas of the contract. Texts are bounded (one bound
+// per kind of text, from ddp/text-bounds.ts) so that a caller cannot make the server hold
+// or compare arbitrarily long values, and the same field is refused alike everywhere.
 
 import { z } from 'zod';
+import { passwordText, pictureUrlText, TEXT_BOUNDS, usernameText } from '../text-bounds';
 
 /** An Instagram user name. */
-export const nameArg = z.string().max(100);
+export const nameArg = usernameText();
 /** A free-form record (a push token as the app holds it, a provider answer). */
 export const recordArg = z.record(z.string(), z.unknown());
 /** An account record as the app sends it: at least its user name. */
-export const accountRecordArg = z.looseObject({ username: z.string().max(100) });
+export const accountRecordArg = z.looseObject({
+  username: usernameText(),
+  parol: passwordText().optional(),
+  profile_picture: pictureUrlText().optional(),
+});
 /** The id of a stored document. */
-export const idArg = z.string().max(100);
+export const idArg = z.string().max(TEXT_BOUNDS.documentId);

@@ -1,7 +1,8 @@
 // The help chat and the blog.
 
 import { z } from 'zod';
-import { MAX_CHAT_COUNT, MAX_CHAT_MESSAGE_LENGTH } from '../chat-limits';
+import { MAX_CHAT_COUNT } from '../chat-limits';
+import { boundedText, chatMessageText } from '../text-bounds';
 import { recordArg } from './args';
 import { method, publication } from './define';
 
@@ -18,5 +19,5 @@ export const methods = {
   /** Marks support's replies to the caller's own phone as read. */
   UpdateAllChatsNotNew: method(z.tuple([recordArg])).returns<void>(),
   /** A subject ("New Chat") and the message text: support's e-mail notice. */
-  sendEmail: method(z.tuple([z.string().max(MAX_NOTICE_SUBJECT_LENGTH), z.string().max(MAX_CHAT_MESSAGE_LENGTH)])).returns<void>(),
+  sendEmail: method(z.tuple([boundedText(MAX_NOTICE_SUBJECT_LENGTH), chatMessageText()])).returns<void>(),
 };

@@ -5,6 +5,8 @@ import { validateDocument } from '../../collections';
 import { buildLoginRecord } from '../../client/login/login-record';
 import { parsePushRegistration } from '../../client/platform/device-bridge';
 import { APP_VERSION } from '../../client/update/update-check';
+import { deviceSecret } from '../../client/startup/device-secret';
+import { createFakeBridge } from '../../client/testing/test-fake-bridge';
 import { useAccessServer } from '../../server/testing/access-server';
 import { parse, stringify } from '../ejson';
 import { APP_CONTRACT, CONTRACT_AREAS, type AppMethodArgs, type AppMethodName, type AppPublicationArgs, type AppPublicationName } from '.';
@@ -96,8 +98,8 @@ const methodSamples: MethodSample[] = [
   ['updateProfilePicture', ['alice', '/sim/avatars/alice.svg']],
   ['is_app_version_present', [APP_VERSION]],
   ['InsertFirstChat', [token, 'Hi, if you have any questions at all, write to us here.']],
-  ['setDeviceToken', [token]],
-  ['setDeviceToken', [{ apn: 'apple-token' }]],
+  ['setDeviceToken', [token, deviceSecret(createFakeBridge().storage)]],
+  ['setDeviceToken', [{ apn: 'apple-token' }, 'a'.repeat(64)]],
   ['/chats/insert', [{ _id: 'm1', token, message: 'hello', is_admin: false, is_new: true, date: new Date() }]],
 ];
 
@@ -122,12 +124,13 @@ describe('the arguments the app builds pass their schemas', () => {
 });
 
 describe('the schemas refuse what no screen sends', () => {
-  const long = 'x'.repeat(101);
   it.each([
-    ['a user name beyond 100 characters', 'getAccountObj', [long, 'secret']],
+    ['a user name beyond 64 characters', 'getAccountObj', ['x'.repeat(65), 'secret']],
+    ['a device secret too short to be one', 'setDeviceToken', [{ gcm: 'g' }, 'short']],
+    ['a chat-sized greeting beyond its bound', 'InsertFirstChat', [{ gcm: 'g' }, 'x'.repeat(1001)]],
     ['an account record without a user name', 'loginAccount', [{ _id: '1' }]],
-    ['a device token with an empty member', 'setDeviceToken', [{ gcm: '' }]],
-    ['a device token naming neither platform', 'setDeviceToken', [{}]],
+    ['a device token with an empty member', 'setDeviceToken', [{ gcm: '' }, 'a'.repeat(64)]],
+    ['a device token naming neither platform', 'setDeviceToken', [{}, 'a'.repeat(64)]],
     ['one argument too few', 'updateAccountLanguage', ['alice']],
     ['a property that is not a switch', 'toggleAccountProperty', ['alice', 'credits']],
     ['a sort direction other than -1 or 1', 'followers_likes_to', ['alice', 0, 20]],

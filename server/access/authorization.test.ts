@@ -3,7 +3,7 @@ import { ADMIN_PHONE, PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
 import { useAccessServer } from '../testing/access-server';
 import type { DdpTestClient, Frame } from '../testing/ddp-test-client';
 
-const { server, phone } = useAccessServer({ admin_device_tokens: [ADMIN_PHONE.gcm] });
+const { server, phone } = useAccessServer({ admin_device_tokens: [ADMIN_PHONE] });
 
 const added = (c: DdpTestClient, collection: string) => c.frames.filter((f) => f.msg === 'added' && f.collection === collection);
 const bob = () => server.store.findOne('accounts', '1002')!;
@@ -66,17 +66,21 @@ describe('account-scoped publications and methods', () => {
 describe('publications', () => {
   const secretFree = (frames: Frame[]) => frames.every((f) => !('parol' in (f.fields ?? {})) && !('cookies' in (f.fields ?? {})));
 
-  it("accounts_login_token publishes the phone's accounts, matched by apn or gcm, without secrets", async () => {
+  it("accounts_login_token publishes the phone's own accounts only, matched by apn or gcm, without secrets", async () => {
     const c = await phone(PHONE_BOB);
     expect((await c.subscribe('accounts_login_token', PHONE_BOB)).msg).toBe('ready');
-    expect((await c.subscribe('accounts_login_token', { gcm: PHONE_CAROL.apn })).msg).toBe('ready');
+    // Another phone's token (or the same text as another kind) publishes nothing to this phone.
+    expect((await c.subscribe('accounts_login_token', PHONE_CAROL)).msg).toBe('ready');
+    expect((await c.subscribe('latestOneChat', PHONE_CAROL)).msg).toBe('ready');
     expect(added(c, 'accounts').map((f) => f.id)).toEqual(['1002']);
-    await c.subscribe('accounts_login_token', PHONE_CAROL);
-    expect(added(c, 'accounts').map((f) => f.id)).toEqual(['1002', '1003']);
+    expect(added(c, 'chats')).toHaveLength(0);
     expect(secretFree(added(c, 'accounts'))).toBe(true);
     expect(added(c, 'accounts')[0].fields).toMatchObject({ username: 'bob', credits: 48 });
     // Each account shows only the subscribing phone's own token, never another phone's.
-    expect(added(c, 'accounts').map((f) => f.fields.login_tokens)).toEqual([[PHONE_BOB], [PHONE_CAROL]]);
+    expect(added(c, 'accounts')[0].fields.login_tokens).toEqual([PHONE_BOB]);
+    const carol = await phone(PHONE_CAROL);
+    await carol.subscribe('accounts_login_token', PHONE_CAROL);
+    expect(added(carol, 'accounts').map((f) => f.fields.login_tokens)).toEqual([[PHONE_CAROL]]);
   });
 
   it('accounts_all_paid_admin: empty and ready for others, every paying account for an admin phone', async () => {
@@ -119,5 +123,38 @@ describe('app version and first chat', () => {
     expect((await c.call('InsertFirstChat', STRANGER, 'Hello again!')).error).toBeUndefined();
     expect(chats()).toHaveLength(1);
     expect(chats()[0]).toMatchObject({ message: 'Hello!', is_admin: true, is_new: true, token: STRANGER });
+  });
+});
+
+describe('device secret', () => {
+  it('binds a token to the secret it is first named with; another secret is refused and gains nothing', async () => {
+    const owner = await phone(STRANGER);
+    const thief = await phone();
+    expect((await thief.nameToken(STRANGER, 'a-guessed-secret-0000')).error).toMatchObject({ error: 403 });
+    // Tokens listed by stored accounts are bound by the first phone that names them.
+    expect((await thief.nameToken(PHONE_BOB, 'the-thief-is-first-0000')).error).toBeUndefined();
+    expect((await owner.nameToken(PHONE_BOB)).error).toMatchObject({ error: 403 });
+    const again = await phone();
+    expect((await again.nameToken(STRANGER)).error).toBeUndefined();
+    const stored = server.store.find('devices');
+    expect(stored).toHaveLength(2);
+    expect(JSON.stringify(stored)).not.toMatch(/the-thief-is-first|test-device-secret|gcm-stranger/);
+  });
+
+  it('a refused phone cannot read or log in the accounts of the token it named', async () => {
+    await phone(PHONE_BOB);
+    const thief = await phone();
+    expect((await thief.nameToken(PHONE_BOB, 'not-the-secret-of-bob')).error).toMatchObject({ error: 403 });
+    await thief.subscribe('accounts_login_token', PHONE_BOB);
+    expect(await thief.subscribe('activeAccount', 'bob')).toMatchObject({ msg: 'nosub', error: { error: 403 } });
+    expect(added(thief, 'accounts')).toHaveLength(0);
+    expect((await thief.call('loginAccount', { username: 'bob', login_tokens: [PHONE_BOB] })).error).toMatchObject({ error: 403 });
+    expect((await thief.call('getAccountObj', 'bob', '')).result.receipts).toEqual([{}]);
+  });
+
+  it('an administrator token is matched by kind and value', async () => {
+    const sameText = await phone({ apn: ADMIN_PHONE.gcm });
+    await sameText.subscribe('accounts_all_paid_admin');
+    expect(added(sameText, 'accounts')).toHaveLength(0);
   });
 });

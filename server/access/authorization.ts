@@ -1,7 +1,7 @@
 // Who may act for an account: a connection whose phone is listed in the account's
 // login_tokens, or that has just logged the account in.
 
-import { listHasToken, tokenText } from '../../ddp/device-tokens';
+import { listHasToken, tokenKey } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { findAccount, type StoredAccount } from './accounts';
@@ -23,8 +23,17 @@ export function authorizedAccount(ctx: MethodContext, sessions: LoginSessions, u
   return account;
 }
 
-/** The connection's phone is one of the administrators' phones named in the settings. */
+/** The connection's phone is one of the administrators' phones named in the settings (same kind, same value). */
 export function isAdminConnection(ctx: MethodContext): boolean {
-  const text = tokenText(ctx.connection.deviceToken);
-  return text !== undefined && ctx.settings.admin_device_tokens.includes(text);
+  const key = tokenKey(ctx.connection.deviceToken);
+  return key !== undefined && ctx.settings.admin_device_tokens.some((token) => tokenKey(token) === key);
+}
+
+/**
+ * The token a subscription or call names is this connection's own (proved with its device
+ * secret through setDeviceToken): a phone's data goes only to that phone.
+ */
+export function isOwnToken(ctx: MethodContext, token: unknown): boolean {
+  const key = tokenKey(token);
+  return key !== undefined && key === tokenKey(ctx.connection.deviceToken);
 }

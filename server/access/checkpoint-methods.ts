@@ -5,7 +5,8 @@ import { INSTAGRAM_TEXTS } from '../instagram/simulator';
 import { findAccount, normaliseName } from './accounts';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
-import { forPhone } from './secrets';
+import { forChallenge, forPhone } from './secrets';
+import { listHasToken } from '../../ddp/device-tokens';
 import { isRecord } from '../../ddp/records';
 
 /** The challenge path inside Instagram's answer (also accepted still wrapped in `response`). */
@@ -31,14 +32,20 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
     const result = apiPath ? instagram.initiateChallenge(apiPath, username) : undefined;
     if (!result) throw challengeGone();
     const stored = findAccount(ctx.store, username);
-    return { result, acc_obj: forPhone(stored ?? record, ctx.connection.deviceToken, { addPhone: true }) };
+    const phone = ctx.connection.deviceToken;
+    // One of the account's own phones may see it; any other waits for the right code.
+    if (stored && !(phone !== undefined && listHasToken(stored.login_tokens, phone))) return { result, acc_obj: forChallenge(stored, phone) };
+    return { result, acc_obj: forPhone(stored ?? record, phone, { addPhone: true }) };
   });
 
   api.method(
     'complete_checkpoint',
     (ctx, code, _result, apiPath, record) => {
       const username = normaliseName(record.username);
+      deps.attempts.check(ctx.connection, username);
       const outcome = instagram.completeChallenge(apiPath, username, String(code));
+      if (outcome.ok) deps.attempts.succeeded(ctx.connection, username);
+      else if (outcome.reason === 'wrong_code') deps.attempts.failed(ctx.connection, username);
       if (!outcome.ok) {
         const text = outcome.reason === 'wrong_code' ? INSTAGRAM_TEXTS.wrong_code : INSTAGRAM_TEXTS.challenge_invalid;
         throw new MethodError({ content: { message: text } }, text);

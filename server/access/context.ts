@@ -1,9 +1,10 @@
 // What the account access handlers share: the Instagram simulator, whom the service
-// admits, and the pending logins.
+// admits, the pending logins and the counts of wrong passwords and codes.
 
 import type { ServerApi } from '../api';
 import type { ServiceFixture } from '../instagram/fixture-types';
 import type { InstagramSimulator } from '../instagram/simulator';
+import type { AttemptLimits } from './attempt-limits';
 import type { LoginSessions } from './sessions';
 
 export interface AccessDeps {
@@ -11,4 +12,6 @@ export interface AccessDeps {
   instagram: InstagramSimulator;
   service: ServiceFixture;
   sessions: LoginSessions;
+  /** Wrong passwords and codes, per account and per connection. */
+  attempts: AttemptLimits;
 }

@@ -1,6 +1,7 @@
 // Logging an account in through the (simulated) Instagram, and storing a new account.
 // The password is used for the login attempt only: never stored, logged or returned.
 
+import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { cleanTokenList, listHasToken } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
@@ -16,6 +17,7 @@ export function instagramRefusal(response: InstagramErrorResponse): MethodError 
   return new MethodError({ response }, response.content.message);
 }
 
+
 export const SESSION_EXPIRED = 'Your session has expired. Please log in again with your password.';
 
 /** Stores a new account; a schema refusal travels as its text. */
@@ -29,7 +31,7 @@ function insertAsText(ctx: MethodContext, doc: Record<string, unknown>): void {
 }
 
 export function registerLoginMethods(deps: AccessDeps): void {
-  const { api, instagram, service, sessions } = deps;
+  const { api, instagram, service, sessions, attempts } = deps;
 
   const completeLogin = loginCompleter(deps);
 
@@ -48,7 +50,12 @@ export function registerLoginMethods(deps: AccessDeps): void {
       }
     }
 
+    if (password !== null) attempts.check(ctx.connection, username);
     const outcome = instagram.login(username, password);
+    if (password !== null) {
+      if (outcome.ok || outcome.credentialsVerified) attempts.succeeded(ctx.connection, username);
+      else if (outcome.response.content.invalid_credentials) attempts.failed(ctx.connection, username);
+    }
     if (outcome.ok) return { acc_obj: completeLogin(ctx, username, stored, record, outcome.cookies) };
     // The owner proved the password and only the checkpoint stands in the way: the app
     // may still go on to store the account (the challenge can be taken later).
@@ -59,6 +66,9 @@ export function registerLoginMethods(deps: AccessDeps): void {
   // The app shows this method's `error` as it comes, so every refusal carries a text there.
   api.method('addNewAccountToDB', (ctx, record) => {
     const username = normaliseName(record.username);
+    if (typeof record.profile_picture === 'string' && record.profile_picture.length > TEXT_BOUNDS.pictureUrl) {
+      throw new MethodError('The picture address is too long');
+    }
     const existing = findAccount(ctx.store, username);
     // The same phone sending its store again (the answer was lost in a reconnect): done already.
     if (existing && listHasToken(existing.login_tokens, ctx.connection.deviceToken) && listHasToken(record.login_tokens, ctx.connection.deviceToken)) {

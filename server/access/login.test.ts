@@ -40,9 +40,22 @@ describe('user name check and waitlist', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ token: NEW_PHONE, lang: 'ko', is_approved: false, notify_count: 0 });
     expect(entries[0].ip).toMatch(/127\.0\.0\.1/);
-    expect((await c.call('addToWaitlist', 'judy', NEW_PHONE, 'ko')).error).toMatchObject({ error: 'login.in_waitlist' });
+    // The same phone again (its answer lost): success, still one entry. Another phone: refused, the first entry stays.
+    expect((await c.call('addToWaitlist', 'judy', NEW_PHONE, 'en')).error).toBeUndefined();
+    const other = await phone(PHONE_CAROL);
+    expect((await other.call('addToWaitlist', 'judy', PHONE_CAROL, 'en')).error).toMatchObject({ error: 'login.in_waitlist' });
+    expect(server.store.find('waitlist', (d) => d.username === 'judy')).toEqual(entries);
     expect((await c.call('CheckInstaUsername', 'judy', {})).error).toMatchObject({ error: 'login.in_waitlist' });
-    expect((await c.call('addToWaitlist', 'nobody', NEW_PHONE, 'en')).error).toMatchObject({ error: 'login.404' });
+    for (const [name, token, key] of [
+      ['nobody', NEW_PHONE, 'login.404'],
+      ['bob', NEW_PHONE, 'notice.already_approved'],
+      ['alice', NEW_PHONE, 'notice.already_approved'],
+      ['judy', { gcm: '' }, 400],
+      ['judy', { apn: 'x'.repeat(2000) }, 400],
+    ] as const) {
+      expect((await c.call('addToWaitlist', name, token, 'en')).error, name).toMatchObject({ error: key });
+    }
+    expect(server.store.find('waitlist')).toHaveLength(2);
     // Approval on the waitlist admits the name.
     server.store.update('waitlist', entries[0]._id, (d) => ({ ...d, is_approved: true }));
     expect((await c.call('CheckInstaUsername', 'judy', {})).result).toMatchObject({ _id: '1010' });
@@ -212,6 +225,15 @@ describe('checkpoint challenge', () => {
     expect((await c.call('loginAccount', record)).result.acc_obj.username).toBe('carol');
   });
 
+  it("a phone the account does not list gets only what the checkpoint screen needs, and the account once the code is right", async () => {
+    const c = await phone(NEW_PHONE);
+    const response = await challenge(c, { username: 'carol', parol: 'secret' });
+    const started = (await c.call('initiate_checkpoint', response, { username: 'carol' })).result;
+    expect(started.acc_obj).toEqual({ _id: '1003', username: 'carol', is_confirmed: true, language: 'en', profile_picture: '', login_tokens: [NEW_PHONE] });
+    const done = await c.call('complete_checkpoint', '123456', started.result, response.content.challenge.api_path, started.acc_obj);
+    expect(done.result.acc_obj).toMatchObject({ username: 'carol', receipts: [expect.anything()] });
+  });
+
   it('initiate with an unknown path or another user fails with the text at error.response.content.message', async () => {
     const c = await phone(PHONE_CAROL);
     const record = { username: 'carol' };
@@ -234,5 +256,73 @@ describe('checkpoint challenge', () => {
     expect(done.result.acc_obj).toMatchObject({ username: 'dave', is_confirmed: false });
     expect((await c.call('addNewAccountToDB', { ...done.result.acc_obj, is_confirmed: true })).error).toBeUndefined();
     expect((account('dave')!.cookies as Record<string, string>).ds_user_id).toBe('1004');
+  });
+});
+
+describe('text bounds', () => {
+  it('the same field has the same limit in every method', async () => {
+    const c = await phone(PHONE_BOB);
+    const long = `/sim/${'p'.repeat(2048)}`;
+    expect((await c.call('updateProfilePicture', 'bob', long)).error).toMatchObject({ error: 400 });
+    const n = await phone(NEW_PHONE);
+    await n.call('loginAccount', await loginRecord(n, 'alice'));
+    expect((await n.call('addNewAccountToDB', { username: 'alice', profile_picture: long, login_tokens: [NEW_PHONE] })).error)
+      .toMatchObject({ error: 'The picture address is too long' });
+    const name = 'a'.repeat(65);
+    for (const [method, ...args] of [['CheckInstaUsername', name, {}], ['getAccountObj', name, 'x'], ['addToWaitlist', name, NEW_PHONE, 'en'], ['loginAccount', { username: name }]] as const) {
+      expect((await n.call(method, ...args)).error, method).toMatchObject({ error: 400 });
+    }
+    expect(account('alice')).toBeUndefined();
+  });
+});
+
+describe('wrong passwords and codes', () => {
+  const limited = (frame: { error?: unknown }) => expect(frame.error).toMatchObject({ error: 'notice.too_many_attempts', details: { minutes: 1 } });
+
+  it('after five wrong codes even the right one waits, on every connection of the account; other accounts are not held up', async () => {
+    const c = await phone(PHONE_CAROL);
+    const record = { username: 'carol' };
+    const response = (await c.call('loginAccount', record)).error.error.response;
+    const started = (await c.call('initiate_checkpoint', response, record)).result;
+    const apiPath = response.content.challenge.api_path;
+    for (let i = 0; i < 5; i++) {
+      expect((await c.call('complete_checkpoint', String(100000 + i), started.result, apiPath, started.acc_obj)).error.error.content.message).toContain('check the code');
+    }
+    limited(await c.call('complete_checkpoint', '123456', started.result, apiPath, started.acc_obj));
+    const other = await phone(NEW_PHONE);
+    limited(await other.call('complete_checkpoint', '123456', started.result, apiPath, started.acc_obj));
+    limited(await other.call('loginAccount', { username: 'carol', parol: 'secret' }));
+    expect((await other.call('loginAccount', { username: 'alice', parol: 'secret' })).result.acc_obj.username).toBe('alice');
+  });
+
+  it('wrong passwords are limited per connection across accounts too', async () => {
+    const c = await phone(NEW_PHONE);
+    for (const name of ['alice', 'erin', 'frank', 'grace', 'heidi']) {
+      expect((await c.call('loginAccount', { username: name, parol: 'wrong' })).error.error.response.content.invalid_credentials).toBe(true);
+    }
+    limited(await c.call('loginAccount', { username: 'ivan', parol: 'secret' }));
+    // A fresh connection of another phone is not held up for those accounts' neighbours.
+    const fresh = await phone(PHONE_BOB);
+    expect((await fresh.call('loginAccount', { username: 'ivan', parol: 'secret' })).error.error.response.content.error_type).toBe('generic_refusal');
+  });
+});
+
+describe('__proto__ keys from the wire', () => {
+  it.each([
+    ['CheckInstaUsername', '[{"__proto__":{"$binary":"AAAA"}},null]'],
+    ['addToWaitlist', '["judy",{"__proto__":{"$date":0},"gcm":"gcm-new-phone-0001"},"en"]'],
+    ['loginAccount', '[{"username":"alice","parol":"secret","__proto__":{"$date":0}}]'],
+    ['loginAccount', '[{"__proto__":{"username":"alice","parol":"secret"}}]'],
+    ['/chats/insert', '[{"__proto__":{"$date":0},"token":{"gcm":"gcm-new-phone-0001"},"message":"hi","is_admin":false,"is_new":true,"date":{"$date":1}}]'],
+  ])('%s %s is answered without a 500', async (method, params) => {
+    const c = await phone(NEW_PHONE);
+    const id = `p${Math.random().toString(36).slice(2)}`;
+    c.send(`{"msg":"method","id":"${id}","method":"${method}","params":${params}}`);
+    const answer = await c.next((f) => f.msg === 'result' && f.id === id);
+    expect(answer.error?.error).not.toBe(500);
+    await c.next((f) => f.msg === 'updated' && f.methods.includes(id));
+    // Nothing a prototype would have smuggled in took effect.
+    expect(server.store.find('chats', (d) => Object.getPrototypeOf(d) !== Object.prototype)).toEqual([]);
+    if (params.includes('"__proto__":{"username"')) expect(answer.error).toMatchObject({ error: 400 });
   });
 });

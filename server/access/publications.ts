@@ -4,7 +4,7 @@ import { accessDenied } from '../../ddp/errors';
 import { asDeviceToken, listHasToken, tokenMatches } from '../../ddp/device-tokens';
 import type { Doc, Query } from '../api';
 import { findAccount } from './accounts';
-import { isAdminConnection, mayActFor } from './authorization';
+import { isAdminConnection, isOwnToken, mayActFor } from './authorization';
 import type { AccessDeps } from './context';
 import { forPhone, SECRET_FIELDS } from './secrets';
 
@@ -15,10 +15,11 @@ const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date);
 const time = (value: unknown) => (value instanceof Date ? value.getTime() : 0);
 
 export function registerAccessPublications({ api, sessions }: AccessDeps): void {
-  // A phone's accounts: those whose login_tokens list its token. The token itself is the
-  // proof: it is a long random secret only that phone knows.
-  api.publish('accounts_login_token', (_ctx, token) => {
-    if (!asDeviceToken(token)) return nothing;
+  // A phone's accounts: those whose login_tokens list its token, for the connection that
+  // proved that token with its device secret (anyone else gets an empty, ready
+  // subscription; it fills once the connection names its token).
+  api.publish('accounts_login_token', (ctx, token) => {
+    if (!asDeviceToken(token) || !isOwnToken(ctx, token)) return nothing;
     return { collection: 'accounts', where: (doc) => listHasToken(doc.login_tokens, token), project: (doc) => forPhone(doc, token), omit };
   });
 
@@ -30,8 +31,8 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
   });
 
   // The phone's latest help-chat message.
-  api.publish('latestOneChat', (_ctx, token) => {
-    if (!asDeviceToken(token)) return nothing;
+  api.publish('latestOneChat', (ctx, token) => {
+    if (!asDeviceToken(token) || !isOwnToken(ctx, token)) return nothing;
     return { collection: 'chats', where: (doc) => tokenMatches(doc.token, token), sort: newestFirst, limit: 1 };
   });
 

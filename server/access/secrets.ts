@@ -42,3 +42,17 @@ export function forOutsider(record: Record<string, unknown>, phoneToken: unknown
   out.receipts = Array.isArray(shown.receipts) ? shown.receipts.map(() => ({})) : [];
   return out;
 }
+
+/**
+ * A stored account as the checkpoint screen of a phone that has not passed the challenge
+ * yet needs it: who it is and what the login goes on with, without receipts, payment
+ * details or other phones' data. The account itself comes once the code is right.
+ */
+export function forChallenge(record: Record<string, unknown>, phoneToken: unknown): Record<string, unknown> {
+  const shown = forPhone(record, phoneToken, { addPhone: true }) as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of ['_id', 'username', 'is_confirmed', 'language', 'profile_picture', 'login_tokens']) {
+    if (shown[key] !== undefined) out[key] = shown[key];
+  }
+  return out;
+}

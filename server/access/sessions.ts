@@ -1,40 +1,65 @@
-// Logins the server has seen succeed (or pass the password and stop at a checkpoint) for
-// accounts it does not hold yet, with the session cookies Instagram gave. They let the
-// connection store the new account and act for it. An entry follows the phone (its device
-// token) across a reconnect, and lapses after a while.
+// Logins the server has seen succeed (or pass the password and stop at a checkpoint) for a
+// phone, with the session cookies Instagram gave while the account is not stored yet. They
+// let the connection store the new account and act for it. A login made by a phone (a
+// named device token) follows that phone across reconnects and restarts of the server: it
+// is kept in the store until it lapses. A login of a connection without a phone lasts as
+// long as that connection.
 
+import { createHash } from 'node:crypto';
 import { tokenKey } from '../../ddp/device-tokens';
-import type { ConnectionInfo } from '../api';
+import type { ConnectionInfo, Doc, Store } from '../api';
 import type { SessionCookies } from '../instagram/simulator';
 
 export const LOGIN_SESSION_TTL_MS = 30 * 60 * 1000;
 
 export interface LoginSession {
   username: string;
-  connectionId: string;
-  phone: string | undefined;
   /** Absent when the login stopped at a checkpoint challenge. */
   cookies: SessionCookies | undefined;
-  expiresAt: number;
 }
 
-export class LoginSessions {
-  private readonly entries = new Map<string, LoginSession[]>();
+const grantId = (username: string, phone: string) => createHash('sha256').update(`${username}\u0000${phone}`).digest('hex');
 
-  constructor(private readonly now: () => number = Date.now) {}
+export class LoginSessions {
+  /** Logins of connections without a phone, by connection id. */
+  private readonly unnamed = new Map<string, Map<string, LoginSession>>();
+
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {
+    const time = this.now();
+    for (const doc of store.find('login_grants', (d) => expiry(d) <= time)) store.remove('login_grants', doc._id);
+  }
 
   /** Records a login for the connection; it may act for the name from now on. */
   grant(connection: ConnectionInfo, username: string, cookies?: SessionCookies): void {
     connection.loggedIn.add(username);
     const phone = tokenKey(connection.deviceToken);
-    const others = this.live(username).filter((s) => s.connectionId !== connection.id && (phone === undefined || s.phone !== phone));
-    others.push({ username, connectionId: connection.id, phone, cookies, expiresAt: this.now() + LOGIN_SESSION_TTL_MS });
-    this.entries.set(username, others);
+    if (phone === undefined) {
+      const own = this.unnamed.get(connection.id) ?? new Map<string, LoginSession>();
+      own.set(username, { username, cookies });
+      this.unnamed.set(connection.id, own);
+      return;
+    }
+    this.store.upsert('login_grants', {
+      _id: grantId(username, phone),
+      username,
+      phone,
+      ...(cookies ? { cookies } : {}),
+      expires_at: new Date(this.now() + LOGIN_SESSION_TTL_MS),
+    });
   }
 
   find(connection: ConnectionInfo, username: string): LoginSession | undefined {
+    const own = this.unnamed.get(connection.id)?.get(username);
+    if (own) return own;
     const phone = tokenKey(connection.deviceToken);
-    return this.live(username).find((s) => s.connectionId === connection.id || (phone !== undefined && s.phone === phone));
+    if (phone === undefined) return undefined;
+    const doc = this.store.findOne('login_grants', grantId(username, phone));
+    if (!doc) return undefined;
+    if (expiry(doc) <= this.now()) {
+      this.store.remove('login_grants', doc._id);
+      return undefined;
+    }
+    return { username, cookies: doc.cookies as SessionCookies | undefined };
   }
 
   /** The connection has logged the name in (now, or on an earlier connection of the same phone). */
@@ -44,23 +69,16 @@ export class LoginSessions {
 
   /** Forgets every pending login of the name (once the account is stored). */
   drop(username: string): void {
-    this.entries.delete(username);
+    for (const own of this.unnamed.values()) own.delete(username);
+    for (const doc of this.store.find('login_grants', (d) => d.username === username)) this.store.remove('login_grants', doc._id);
   }
 
-  /** A closed connection's logins that no phone token carries over are gone. */
+  /** A closed connection's logins that no phone carries over are gone. */
   connectionClosed(connection: ConnectionInfo): void {
-    for (const [username, list] of this.entries) {
-      const kept = list.filter((s) => s.connectionId !== connection.id || s.phone !== undefined);
-      if (kept.length) this.entries.set(username, kept);
-      else this.entries.delete(username);
-    }
+    this.unnamed.delete(connection.id);
   }
+}
 
-  private live(username: string): LoginSession[] {
-    const now = this.now();
-    const list = (this.entries.get(username) ?? []).filter((s) => s.expiresAt > now);
-    if (list.length) this.entries.set(username, list);
-    else this.entries.delete(username);
-    return list;
-  }
+function expiry(doc: Doc): number {
+  return doc.expires_at instanceof Date ? doc.expires_at.getTime() : 0;
 }

@@ -1,6 +1,8 @@
 // The login screen's first steps: checking a user name, joining the waitlist, and the
 // account record a login starts from.
 
+import { asDeviceToken, tokenKey, tokenText } from '../../ddp/device-tokens';
+import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { validateDocument } from '../../collections';
 import { isLanguageCode } from '../../i18n/project-i18n';
 import { MethodError } from '../../ddp/errors';
@@ -31,12 +33,21 @@ export function registerWaitlistMethods(deps: AccessDeps): void {
     return profile;
   });
 
+  // Only a known name that is neither stored nor admitted joins, once: the first phone's
+  // entry stays; the same phone sending again (its answer lost) is told it worked.
   api.method('addToWaitlist', (ctx, name, token, lang) => {
     const username = normaliseName(name);
+    const phone = asDeviceToken(token);
+    if (!phone || tokenText(phone)!.length > TEXT_BOUNDS.deviceToken) throw new MethodError(400, 'A device token is required');
     if (!instagram.findUser(username)) throw new MethodError('login.404');
-    if (findWaitlistEntry(ctx.store, username)) throw new MethodError('login.in_waitlist');
+    const entry = findWaitlistEntry(ctx.store, username);
+    if (entry) {
+      if (tokenKey(entry.token) === tokenKey(phone)) return;
+      throw new MethodError('login.in_waitlist');
+    }
+    if (findAccount(ctx.store, username) || isApproved(ctx.store, service, username)) throw new MethodError('notice.already_approved');
     ctx.store.insert('waitlist', {
-      token,
+      token: phone,
       lang: isLanguageCode(lang) ? lang : 'en',
       ip: ctx.connection.remoteAddress,
       username,

@@ -2,7 +2,7 @@
 // messages, marking support's replies read, and the e-mail notice to support.
 
 import { allowClientInsert } from '../../collections/collection-rules';
-import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/chat-limits';
+import { TEXT_BOUNDS, isWellFormedId, isWellFormedText } from '../../ddp/text-bounds';
 import { insertMethodName } from '../../ddp/contract';
 import { asDeviceToken, listHasToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
@@ -14,8 +14,9 @@ const nothing: Query[] = [];
 const time = (value: unknown) => (value instanceof Date ? value.getTime() : 0);
 const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date);
 
-export const messageTooLong = () =>
-  new MethodError(400, `A message may hold at most ${MAX_CHAT_MESSAGE_LENGTH} characters`);
+const MAX_CHAT_MESSAGE_LENGTH = TEXT_BOUNDS.chatMessage;
+
+export const messageTooLong = () => new MethodError(400, `A message holds at most ${MAX_CHAT_MESSAGE_LENGTH} characters`);
 
 /** The connection's own phone when `token` names it; otherwise the call is refused. */
 function ownPhone(ctx: MethodContext, token: unknown): DeviceToken {
@@ -42,11 +43,9 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
   api.method(insertMethodName('chats'), (ctx, doc) => {
     if (!allowClientInsert('chats', doc)) throw accessDenied();
     const phone = ownPhone(ctx, doc.token);
-    if (typeof doc.message !== 'string') throw new MethodError(400, 'message must be a text');
+    if (typeof doc.message !== 'string' || !isWellFormedText(doc.message)) throw new MethodError(400, 'message must be a text');
     if (doc.message.length > MAX_CHAT_MESSAGE_LENGTH) throw messageTooLong();
-    if (doc._id !== undefined && (typeof doc._id !== 'string' || !/^[A-Za-z0-9]{1,40}$/.test(doc._id))) {
-      throw new MethodError(400, '_id must be a short text of letters and digits');
-    }
+    if (doc._id !== undefined && !isWellFormedId(doc._id)) throw new MethodError(400, `_id must be a text of at most ${TEXT_BOUNDS.documentId} characters`);
     const id = doc._id as string | undefined;
     if (id !== undefined) {
       const stored = ctx.store.findOne('chats', id);

@@ -29,7 +29,7 @@ describe('chats publication', () => {
     expect((await later.subscribe('chats', PHONE_CAROL, 30)).msg).toBe('ready');
     expect(added(stranger)).toHaveLength(0);
     expect(added(later)).toHaveLength(0);
-    await later.call('setDeviceToken', PHONE_CAROL);
+    await later.nameToken(PHONE_CAROL);
     expect((await later.next((f) => f.msg === 'added' && f.collection === 'chats')).fields.message).toBe('other phone');
   });
 
@@ -44,7 +44,9 @@ describe('/chats/insert', () => {
     ['a support message', message({ is_admin: true }), 403],
     ["another phone's token", message({ token: PHONE_CAROL }), 403],
     ['a message that is not a text', message({ message: 5 }), 400],
-    ['an id that is not a short text', message({ _id: 'x y' }), 400],
+    ['an id that is too long', message({ _id: 'x'.repeat(65) }), 400],
+    ['an id that is not valid text', message({ _id: 'a\ud800b' }), 400],
+    ['a message that is not valid text', message({ message: 'half a pair \udc00' }), 400],
   ])('refuses %s and stores nothing', async (_case, doc, code) => {
     const c = await phone(PHONE_BOB);
     const before = server.store.find('chats').length;
@@ -58,7 +60,7 @@ describe('/chats/insert', () => {
     const c = await phone(PHONE_BOB);
     expect((await c.call('/chats/insert', message({ message: 'x'.repeat(MAX_CHAT_MESSAGE_LENGTH) }))).error).toBeUndefined();
     const { error } = await c.call('/chats/insert', message({ _id: 'N'.repeat(17), message: 'x'.repeat(MAX_CHAT_MESSAGE_LENGTH + 1) }));
-    expect(error).toMatchObject({ error: 400, reason: `A message may hold at most ${MAX_CHAT_MESSAGE_LENGTH} characters` });
+    expect(error).toMatchObject({ error: 400, reason: `A message holds at most ${MAX_CHAT_MESSAGE_LENGTH} characters` });
   });
 
   it("stores the user's message with the server's date, unread, and only once when sent again", async () => {

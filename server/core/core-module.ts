@@ -4,15 +4,21 @@
 import { allowClientInsert } from '../../collections/collection-rules';
 import { COLLECTION_NAMES } from '../../collections/names';
 import { asDeviceToken } from '../../ddp/device-tokens';
-import { accessDenied } from '../../ddp/errors';
+import { accessDenied, MethodError } from '../../ddp/errors';
 import { insertMethodName } from '../../ddp/contract';
 import type { ServerModule } from '../api';
+import { proveDevice } from './device-binding';
+import { insertOnce } from './insert-once';
 
 export const coreModule: ServerModule = (api) => {
   api.publish('settings', () => ({ collection: 'settings' }));
 
-  api.method('setDeviceToken', (ctx, token) => {
-    ctx.connection.deviceToken = asDeviceToken(token);
+  // The token is this connection's identity only with the device secret it was first
+  // named with; another phone naming it is refused and the connection stays as it was.
+  api.method('setDeviceToken', (ctx, token, secret) => {
+    const phone = asDeviceToken(token)!;
+    if (!proveDevice(ctx.store, phone, secret)) throw new MethodError(403, 'This device token belongs to another phone');
+    ctx.connection.deviceToken = phone;
     // Some publications depend on who the connection is.
     api.refreshConnection(ctx.connection);
   });
@@ -23,7 +29,8 @@ export const coreModule: ServerModule = (api) => {
     if (collection === 'chats') continue;
     api.method(insertMethodName(collection), (ctx, doc) => {
       if (!allowClientInsert(collection, doc)) throw accessDenied();
-      return ctx.store.insert(collection, doc)._id;
+      // The app sends an unanswered insert again after a reconnect: a repeat is a success.
+      return insertOnce(ctx.store, collection, doc)._id;
     });
   }
 };

@@ -73,13 +73,53 @@ describe('protocol endpoint', () => {
     await c.closed;
   });
 
-  it('answers frames whose values do not decode with an error frame and stays up', async () => {
+  it('answers a call whose params do not decode with 400 and updated; other such frames get an error frame', async () => {
     const c = await DdpTestClient.connect(server.url);
-    c.send('{"msg":"method","id":"b","method":"nope","params":[{"$binary":"!!!*"}]}');
-    c.send(`{"msg":"sub","id":"d","name":"settings","params":[${'['.repeat(100000)}${']'.repeat(100000)}]}`);
-    await c.next((f) => f.msg === 'error');
-    expect((await c.call('nope')).error.reason).toBe("Method 'nope' not found");
-    expect(c.frames.filter((f) => f.msg === 'error')).toHaveLength(2);
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => logged.push(line);
+    try {
+      const deep = `${'['.repeat(100000)}${']'.repeat(100000)}`;
+      c.send('{"msg":"method","id":"b","method":"setDays","params":[{"$binary":"!!!*"}]}');
+      c.send(`{"msg":"method","id":"n","method":"setDays","params":[${deep}]}`);
+      c.send(`{"msg":"sub","id":"d","name":"settings","params":[${deep}]}`);
+      for (const id of ['b', 'n']) {
+        expect(await c.next((f) => f.msg === 'result' && f.id === id)).toMatchObject({ error: { error: 400, reason: 'Bad request: undecodable value' } });
+        await c.next((f) => f.msg === 'updated' && f.methods.includes(id));
+      }
+      await c.next((f) => f.msg === 'error');
+      expect((await c.call('nope')).error.reason).toBe("Method 'nope' not found");
+      expect(c.frames.filter((f) => f.msg === 'error')).toHaveLength(1);
+      expect(c.frames.filter((f) => f.msg === 'result' && (f.id === 'b' || f.id === 'n'))).toHaveLength(2);
+    } finally {
+      console.error = original;
+    }
+    expect(logged.join('\n')).not.toMatch(/\n\s+at /);
+    c.close();
+  });
+
+  it('reports a frame it cannot echo back with a short error frame', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    const logged: string[] = [];
+    const original = console.error;
+    console.error = (line: string) => logged.push(line);
+    try {
+      c.send(`{"msg":"wobble","x":${'['.repeat(50000)}${']'.repeat(50000)}}`);
+      expect(await c.next((f) => f.msg === 'error')).toEqual({ msg: 'error', reason: "Bad request: unknown message 'wobble'" });
+    } finally {
+      console.error = original;
+    }
+    expect(logged).toEqual([expect.stringMatching(/^could not encode a 'error' frame: RangeError: [^\n]+$/)]);
+    c.close();
+  });
+
+  it('never takes a prototype from a __proto__ key on the wire', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    c.send('{"msg":"method","id":"r1","method":"setDays","params":[{"__proto__":{"$binary":"AAAA"}},null]}');
+    expect(await c.next((f) => f.msg === 'result' && f.id === 'r1')).toMatchObject({ error: { error: 400, reason: 'Match failed' } });
+    c.send('{"msg":"method","id":"r2","method":"setDays","params":["usd",{"__proto__":{"$date":0}}]}');
+    expect(await c.next((f) => f.msg === 'result' && f.id === 'r2')).toMatchObject({ error: { error: 400 } });
+    expect(server.store.findOne('prices', 'usd')?.days).toBe(30);
     c.close();
   });
 
@@ -151,9 +191,9 @@ describe('protocol endpoint', () => {
     const c = await DdpTestClient.connect(server.url);
     await c.subscribe('pricesForMyToken');
     expect(c.frames.some((f) => f.msg === 'added')).toBe(false);
-    expect((await c.call('setDeviceToken', { gcm: 'g-1' })).error).toBeUndefined();
+    expect((await c.nameToken({ gcm: 'g-1' })).error).toBeUndefined();
     expect(c.frames.filter((f) => f.msg === 'added').map((f) => f.id).sort()).toEqual(['eur', 'usd']);
-    expect((await c.call('setDeviceToken', {})).error).toMatchObject({ error: 400 });
+    expect((await c.nameToken({})).error).toMatchObject({ error: 400 });
     c.close();
   });
 

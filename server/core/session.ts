@@ -38,8 +38,19 @@ function internalError(): DDPErrorShape {
   return new MethodError(500, 'Internal server error').toShape();
 }
 
+/** One line: what went wrong, without a stack (used for bad input, which is no bug of ours). */
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}`.split('\n')[0].slice(0, 200) : typeof err;
+}
+
+/** With the stack: for failures inside our own handlers. */
 function describe(err: unknown): string {
   return err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : typeof err;
+}
+
+/** Whether a thrown error comes from input too deep or too large to walk, not from a bug. */
+function isInputLimit(err: unknown): boolean {
+  return err instanceof RangeError;
 }
 
 export class Session implements LiveConnection {
@@ -66,7 +77,7 @@ export class Session implements LiveConnection {
         this.onMessage(isBinary ? null : data.toString());
       } catch (err) {
         // Nothing a client sends may take the server down.
-        console.error(`a frame could not be handled: ${describe(err)}`);
+        console.error(`a frame could not be handled: ${reasonOf(err)}`);
         this.sendError('Bad request');
       }
     });
@@ -81,9 +92,12 @@ export class Session implements LiveConnection {
     try {
       text = encodeFrame(frame);
     } catch (err) {
-      // A value that cannot travel (a cycle, a BigInt): the client gets an error instead.
-      console.error(`could not encode a '${frame.msg}' frame: ${describe(err)}`);
+      // A value that cannot travel (a cycle, a BigInt, nesting too deep): a short frame
+      // goes instead, so a call is still answered and an error still reported.
+      console.error(`could not encode a '${frame.msg}' frame: ${reasonOf(err)}`);
       if (frame.msg === 'result') this.send({ msg: 'result', id: frame.id, error: internalError() });
+      else if (frame.msg === 'error') this.send({ msg: 'error', reason: frame.reason.slice(0, OFFENDING_TEXT_LIMIT) });
+      else if (frame.msg === 'nosub') this.send({ msg: 'nosub', id: frame.id, error: internalError() });
       return;
     }
     this.socket.send(text);
@@ -103,11 +117,16 @@ export class Session implements LiveConnection {
       // not JSON: only the error frame below
     }
     if (typeof id === 'string' && this.connected) {
-      this.send({ msg: 'result', id, error: messageTooLarge().toShape() });
-      this.send({ msg: 'updated', methods: [id] });
+      this.answerRefused(id, messageTooLarge().toShape());
       return;
     }
     this.sendError('Bad request: frame over 1 MB');
+  }
+
+  /** Answers a call that never reaches its handler; nothing was written, so `updated` follows at once. */
+  private answerRefused(id: string, error: DDPErrorShape): void {
+    this.send({ msg: 'result', id, error });
+    this.send({ msg: 'updated', methods: [id] });
   }
 
   private onMessage(text: string | null): void {
@@ -122,6 +141,11 @@ export class Session implements LiveConnection {
       return;
     }
     const parsed = parseClientFrame(text);
+    if (!parsed.ok && parsed.methodId !== undefined && this.connected) {
+      // A call whose params do not decode is still a call: it gets its one answer.
+      this.answerRefused(parsed.methodId, new MethodError(400, parsed.reason).toShape());
+      return;
+    }
     if (!parsed.ok) {
       this.sendError(parsed.reason, parsed.raw !== undefined ? parsed.raw : text.slice(0, OFFENDING_TEXT_LIMIT));
       return;
@@ -181,12 +205,21 @@ export class Session implements LiveConnection {
 
   private startSubscription(frame: SubFrame): void {
     if (this.subs.has(frame.id)) return;
+    if (this.subs.size >= this.deps.settings.max_subscriptions_per_connection) {
+      this.send({ msg: 'nosub', id: frame.id, error: new MethodError(429, 'Too many subscriptions on this connection').toShape() });
+      return;
+    }
     const def = this.deps.registry.publications.get(frame.name);
     if (!def) {
       this.send({ msg: 'nosub', id: frame.id, error: notFoundSubscription(frame.name).toShape() });
       return;
     }
-    const args = def.args.safeParse(frame.params);
+    let args: ReturnType<typeof def.args.safeParse>;
+    try {
+      args = def.args.safeParse(frame.params);
+    } catch {
+      args = { success: false } as typeof args; // input too deep to check
+    }
     if (!args.success) {
       this.send({ msg: 'nosub', id: frame.id, error: matchFailed().toShape() });
       return;
@@ -256,19 +289,22 @@ export class Session implements LiveConnection {
     const def = this.deps.registry.methods.get(frame.method);
     if (!def) reply.error = notFoundMethod(frame.method).toShape();
     else {
-      const args = def.args.safeParse(frame.params);
-      if (!args.success) reply.error = matchFailed().toShape();
-      else {
-        try {
+      try {
+        const args = def.args.safeParse(frame.params);
+        if (!args.success) reply.error = matchFailed().toShape();
+        else {
           const ctx: MethodContext = { ...this.context(), store: this.deps.store, unblock };
           reply.result = await def.handler(ctx, ...args.data);
-        } catch (err) {
-          if (err instanceof MethodError) reply.error = err.toShape();
-          else {
-            // Never the arguments: they may hold passwords.
-            console.error(`method '${frame.method}' failed: ${describe(err)}`);
-            reply.error = internalError();
-          }
+        }
+      } catch (err) {
+        if (err instanceof MethodError) reply.error = err.toShape();
+        else if (isInputLimit(err)) {
+          console.error(`method '${frame.method}' refused: ${reasonOf(err)}`);
+          reply.error = matchFailed().toShape();
+        } else {
+          // Never the arguments: they may hold passwords.
+          console.error(`method '${frame.method}' failed: ${describe(err)}`);
+          reply.error = internalError();
         }
       }
     }

@@ -88,11 +88,32 @@ function refusal(errorType: string, message: string, extra: Partial<InstagramErr
   return { status: 400, content: { message, error_type: errorType, status: 'fail', ...extra } };
 }
 
-interface PendingChallenge {
+/** An open checkpoint challenge: its path, whose it is, and whether the code was sent. */
+export interface ChallengeRecord {
   apiPath: string;
-  user: InstagramUser;
-  setup: CheckpointSetup;
+  username: string;
   initiated: boolean;
+}
+
+/** Where the open challenges are kept (the server keeps them in its store, so they survive a restart). */
+export interface ChallengeKeeper {
+  get(apiPath: string): ChallengeRecord | undefined;
+  put(record: ChallengeRecord): void;
+  remove(apiPath: string): void;
+  /** Removes every open challenge of the user. */
+  removeUser(username: string): void;
+}
+
+export function memoryChallenges(): ChallengeKeeper {
+  const map = new Map<string, ChallengeRecord>();
+  return {
+    get: (apiPath) => map.get(apiPath),
+    put: (record) => void map.set(record.apiPath, { ...record }),
+    remove: (apiPath) => void map.delete(apiPath),
+    removeUser(username) {
+      for (const [path, record] of map) if (record.username === username) map.delete(path);
+    },
+  };
 }
 
 export interface InstagramSimulator {
@@ -108,10 +129,17 @@ export interface InstagramSimulator {
   completeChallenge(apiPath: string, name: string, code: string): ChallengeCompletion;
 }
 
-export function createInstagramSimulator(fixture: InstagramFixture): InstagramSimulator {
+export function createInstagramSimulator(fixture: InstagramFixture, challenges: ChallengeKeeper = memoryChallenges()): InstagramSimulator {
   const users = new Map<string, InstagramUser>(fixture.users.map((user) => [user.username, user]));
   const passedChallenge = new Set<string>();
-  const challenges = new Map<string, PendingChallenge>();
+
+  /** The open challenge of this path and user, with the user's checkpoint set-up. */
+  function pendingFor(apiPath: string, name: string): { record: ChallengeRecord; user: InstagramUser; setup: CheckpointSetup } | undefined {
+    const record = challenges.get(apiPath);
+    const user = record ? users.get(record.username) : undefined;
+    if (!record || !user?.checkpoint || record.username !== key(name)) return undefined;
+    return { record, user, setup: user.checkpoint };
+  }
 
   const key = (name: string) => name.trim().toLowerCase();
   const findUser = (name: string) => users.get(key(name));
@@ -122,9 +150,9 @@ export function createInstagramSimulator(fixture: InstagramFixture): InstagramSi
 
   function challenge(user: InstagramUser): InstagramErrorResponse {
     // One pending challenge per user: a new attempt replaces the previous path.
-    for (const [path, pending] of challenges) if (pending.user.username === user.username) challenges.delete(path);
+    challenges.removeUser(user.username);
     const apiPath = `/challenge/${user.pk}/${randomId(10)}/`;
-    challenges.set(apiPath, { apiPath, user, setup: user.checkpoint!, initiated: false });
+    challenges.put({ apiPath, username: user.username, initiated: false });
     return refusal('checkpoint_challenge_required', INSTAGRAM_TEXTS.checkpoint_challenge_required, { challenge: { api_path: apiPath } });
   }
 
@@ -164,9 +192,9 @@ export function createInstagramSimulator(fixture: InstagramFixture): InstagramSi
       }
     },
     initiateChallenge(apiPath, name) {
-      const pending = challenges.get(apiPath);
-      if (!pending || pending.user.username !== key(name)) return undefined;
-      pending.initiated = true;
+      const pending = pendingFor(apiPath, name);
+      if (!pending) return undefined;
+      challenges.put({ ...pending.record, initiated: true });
       const { form_type } = pending.setup;
       return {
         status: 'ok',
@@ -175,10 +203,10 @@ export function createInstagramSimulator(fixture: InstagramFixture): InstagramSi
       };
     },
     completeChallenge(apiPath, name, code) {
-      const pending = challenges.get(apiPath);
-      if (!pending || !pending.initiated || pending.user.username !== key(name)) return { ok: false, reason: 'no_challenge' };
+      const pending = pendingFor(apiPath, name);
+      if (!pending || !pending.record.initiated) return { ok: false, reason: 'no_challenge' };
       if (!secretsEqual(code.trim(), pending.setup.code)) return { ok: false, reason: 'wrong_code' };
-      challenges.delete(apiPath);
+      challenges.remove(apiPath);
       passedChallenge.add(pending.user.username);
       return { ok: true, cookies: newSession(pending.user) };
     },

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
-import { MAX_CHAT_MESSAGE_LENGTH } from '../../ddp/chat-limits';
+import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { parse } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
 import type { ServerApi } from '../api';
@@ -37,7 +37,7 @@ async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<Reco
   return null;
 }
 
-const replySchema = z.object({ message: z.string().trim().min(1, 'Write a reply first').max(MAX_CHAT_MESSAGE_LENGTH, `A reply may hold at most ${MAX_CHAT_MESSAGE_LENGTH} characters`) });
+const replySchema = z.object({ message: z.string().trim().min(1, 'Write a reply first').max(TEXT_BOUNDS.chatMessage, `A reply holds at most ${TEXT_BOUNDS.chatMessage} characters`) });
 
 export function registerSupportConsole(api: ServerApi, mail: SupportMail): void {
   const sessions = new ConsoleSessions();

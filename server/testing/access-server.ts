@@ -41,7 +41,7 @@ export function useAccessServer(settings: Partial<ServerSettings> = {}): AccessS
       const client = await DdpTestClient.connect(current().url);
       clients.push(client);
       if (token) {
-        const answer = await client.call('setDeviceToken', token);
+        const answer = await client.nameToken(token);
         if (answer.error) throw new Error(`setDeviceToken refused: ${JSON.stringify(answer.error)}`);
       }
       return client;

@@ -6,6 +6,11 @@ import { PROTOCOL_VERSION, SUPPORTED_VERSIONS } from '../../ddp/frames';
 
 export type Frame = Record<string, any>;
 
+/** The device secret a test phone holds for its token: the same token, the same phone. */
+export function testDeviceSecret(token: Record<string, unknown>): string {
+  return `test-device-secret:${JSON.stringify(token)}`;
+}
+
 export class DdpTestClient {
   readonly frames: Frame[] = [];
   private waiters: Array<{ match: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
@@ -64,6 +69,11 @@ export class DdpTestClient {
     const result = await this.next((f) => f.msg === 'result' && f.id === id);
     await this.next((f) => f.msg === 'updated' && f.methods.includes(id));
     return result;
+  }
+
+  /** Names the phone's token with its test device secret. */
+  nameToken(token: Record<string, unknown>, secret = testDeviceSecret(token)): Promise<Frame> {
+    return this.call('setDeviceToken', token, secret);
   }
 
   async subscribe(name: string, ...params: unknown[]): Promise<Frame> {

@@ -1,19 +1,8 @@
 // The runtime configuration the page loads before the app: public and deployment
 // settings only. The operators' token and the administrators' device tokens stay here.
 
-import type { IncomingMessage } from 'node:http';
 import type { RuntimeConfig } from '../../ddp/runtime-config';
 import type { ServerSettings } from '../settings';
-
-// A host (name, IPv4 or bracketed IPv6) with an optional port; anything else is ignored.
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The address the page reaches this server at: the setting, else the request's own origin. */
-export function originOf(req: IncomingMessage, settings: ServerSettings, fallbackHost: string): string {
-  if (settings.root_url) return settings.root_url.replace(/\/+$/, '');
-  const host = req.headers.host;
-  return `http://${host && HOST_HEADER.test(host) ? host : fallbackHost}`;
-}
 
 export function buildRuntimeConfig(settings: ServerSettings, origin: string): RuntimeConfig {
   return {

@@ -86,7 +86,11 @@ afterEach(() => {
 export async function openPhone(browser: Browser, url: string, init: { pushToken?: { gcm?: string; apn?: string }; storage?: Record<string, string>; userAgent?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, isMobile: true, hasTouch: true, userAgent: init.userAgent });
   const storage: Record<string, string> = { ...(init.storage ?? {}) };
-  if (init.pushToken) storage.push_registration = JSON.stringify({ token: init.pushToken });
+  if (init.pushToken) {
+    storage.push_registration = JSON.stringify({ token: init.pushToken });
+    // The same phone keeps the same device secret (its token is bound to it on the server).
+    storage.device_secret ??= 'bench-device-secret-0001';
+  }
   if (Object.keys(storage).length) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (location.protocol !== 'http:' || sessionStorage.getItem('__corvix_seeded')) return;

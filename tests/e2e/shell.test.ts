@@ -49,7 +49,8 @@ describe('connection banner', () => {
       expect(await page.locator('#addAccountCont').count()).toBe(0);
       await screenshot(page, 'shell-connecting');
       await silent.close();
-      const server = await startTestServer({ port: silent.port });
+      // The connection's server takes the page's origin as one of its allowed ones.
+      const server = await startTestServer({ port: silent.port, settings: { allowed_origins: [pageServer.url] } });
       try {
         await page.locator('#addAccountCont').waitFor({ timeout: 20000 });
         await expect.poll(() => page.locator('body').innerText()).not.toContain('Connecting...');

@@ -32,8 +32,9 @@ async function openConsole(): Promise<Page> {
   const page = await desk.newPage();
   page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
   page.on('console', (m) => {
-    // 401: the sign-in test's wrong token; 404: the test reply's picture points nowhere.
-    if (m.type() === 'error' && !/status of (401|404)/.test(m.text())) consoleErrors.push(`console error: ${m.text()}`);
+    // 401: the sign-in test's wrong token; 404 and the policy's refusal of an inline
+    // handler: the test reply's picture points nowhere and carries an onerror attribute.
+    if (m.type() === 'error' && !/status of (401|404)|^Executing inline event handler violates/.test(m.text())) consoleErrors.push(`console error: ${m.text()}`);
   });
   await page.goto(`${server.url}/admin`);
   return page;
@@ -61,6 +62,7 @@ describe('support console', () => {
 
   it("a reply reaches the phone at once and marks its chat button; opened, the reply shows without running its script, and the mark goes", async () => {
     expectBrowserErrors(/Failed to load resource: the server responded with a status of 404/, "the reply's picture points nowhere");
+    expectBrowserErrors(/^Executing inline event handler violates the following Content Security Policy/, "the page's policy refuses the reply's onerror attribute while the sanitiser reads it");
     await withPhone(browser, server.url, DEMO_PHONE, async (phone) => {
       await phone.locator('#bob').waitFor();
       // The demo conversation's last reply is unread: open and leave the chat to read it.

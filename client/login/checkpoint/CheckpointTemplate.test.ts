@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tooManyAttempts } from '../../../ddp/errors';
 import { methodError } from '../../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../../testing/test-screen-setup';
 import CheckpointTemplate from './CheckpointTemplate.vue';
@@ -90,6 +91,15 @@ describe('checkpoint screen', () => {
     await wrapper.find('#backButton').trigger('click');
     await flushPromises();
     expect(env.router.currentRoute.value.name).toBe('login');
+  });
+
+  it('after too many wrong codes, says how long to wait', async () => {
+    await mountCheckpoint();
+    await enterAndContinue('123456');
+    env.connection.pending.get('complete_checkpoint')![0](tooManyAttempts(4).toShape());
+    await flushPromises();
+    expect(env.state.get('message')).toBe('en:notice.too_many_attempts {"minutes":4}');
+    expect(wrapper.find('#codeInput').attributes('readonly')).toBeUndefined();
   });
 
   it('goes on with LoginOK and the returned account', async () => {
