@@ -36,6 +36,7 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   proxies: refuseAll,
   settings: refuseAll,
   waitlist: refuseAll,
+  charges: refuseAll,
   devices: refuseAll,
   login_grants: refuseAll,
   challenges: refuseAll,

@@ -16,6 +16,7 @@ import { postsSchema } from './posts';
 import { pricesSchema } from './prices';
 import { proxiesSchema } from './proxies';
 import { waitlistSchema } from './waitlist';
+import { chargesSchema } from './charges';
 import { challengesSchema, devicesSchema, loginGrantsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
@@ -33,6 +34,7 @@ export * from './prices';
 export * from './proxies';
 export * from './settings';
 export * from './waitlist';
+export * from './charges';
 export * from './server-state';
 
 /** The schema of each collection; null: stored as it comes (settings). */
@@ -49,6 +51,7 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   proxies: proxiesSchema,
   settings: null,
   waitlist: waitlistSchema,
+  charges: chargesSchema,
   devices: devicesSchema,
   login_grants: loginGrantsSchema,
   challenges: challengesSchema,

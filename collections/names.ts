@@ -13,6 +13,7 @@ export const COLLECTION_HANDLES = {
   proxies: 'Proxies',
   settings: 'Settings',
   waitlist: 'Waitlist',
+  charges: 'Charges',
   devices: 'Devices',
   login_grants: 'LoginGrants',
   challenges: 'Challenges',

@@ -14,7 +14,7 @@ export const ROUTES: RouteRecordRaw[] = [
   { name: 'checkpoint', path: '/checkpoint', component: () => import('../client/login/checkpoint/CheckpointTemplate.vue') },
   { name: 'confirmaccount', path: '/confirmaccount', component: () => import('../client/login/confirm/ConfirmAccountTemplate.vue') },
   { name: 'account', path: '/account', component: PendingScreen },
-  { name: 'balance', path: '/balance', component: PendingScreen },
+  { name: 'balance', path: '/balance', component: () => import('../client/balance/BalanceTemplate.vue') },
   { name: 'audience', path: '/audience', component: PendingScreen },
   { name: 'followers', path: '/followers', component: PendingScreen },
   { name: 'log', path: '/log', component: PendingScreen },

@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from './index';
 
 const TOKEN = 'tok-abc-123';
 const SECRET_DEVICE = 'admin-phone-token-xyz';
+const SECRET_KEY = 'sk_test_payment_secret_xyz';
 
 /** A raw request, so paths reach the server exactly as written (fetch would normalise them). */
 function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
@@ -41,7 +42,7 @@ describe('HTTP side', () => {
       quiet: true,
       distDir: join(dir, 'dist'),
       i18nDir: join(dir, 'i18n'),
-      settings: { admin_api_token: TOKEN, admin_device_tokens: [{ gcm: SECRET_DEVICE }], analytics_id: 'UA-1', public: { stripe: 'pk_test_1', push_android_senderid: 42 } } as never,
+      settings: { admin_api_token: TOKEN, admin_device_tokens: [{ gcm: SECRET_DEVICE }], stripe_secret_key: SECRET_KEY, analytics_id: 'UA-1', public: { stripe: 'pk_test_1', push_android_senderid: 42 } } as never,
     });
     off = await startServer({ quiet: true });
   });
@@ -57,6 +58,7 @@ describe('HTTP side', () => {
     const text = await res.text();
     expect(text).not.toContain(TOKEN);
     expect(text).not.toContain(SECRET_DEVICE);
+    expect(text).not.toContain(SECRET_KEY);
     const window: { __corvixRuntimeConfig?: Record<string, any> } = {};
     new Function('window', text)(window);
     const config = window.__corvixRuntimeConfig!;

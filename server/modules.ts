@@ -3,8 +3,10 @@
 import type { ServerModule } from './api';
 import { accountAccessModule } from './access';
 import { chatModule } from './chat';
+import { paymentModule } from './payment';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
+  paymentModule,
   chatModule,
 ];

@@ -31,6 +31,15 @@ export const serverSettingsSchema = z.object({
   build_version: z.string().default('local'),
   /** Addresses of the payment provider's three browser libraries (older card, checkout, current). */
   stripe_script_urls: z.array(z.string()).default(['/sim/stripe/v2.js', '/sim/stripe/checkout.js', '/sim/stripe/v3.js']),
+  /** The payment provider's secret API key (secret: never reaches the page or the log). */
+  stripe_secret_key: z.string().default('sk_test_corvix_local'),
+  /**
+   * Where the provider's API is reached. Empty host: the payment simulator this server
+   * starts on loopback. For real charges: "api.stripe.com" with port 443 over https.
+   */
+  stripe_api_host: z.string().default(''),
+  stripe_api_port: z.number().int().min(1).max(65535).default(443),
+  stripe_api_protocol: z.enum(['https', 'http']).default('https'),
   /** Address of the analytics tag script; empty loads none. */
   analytics_script_url: z.string().default(''),
   /** E-mail notices to support of new help-chat messages. */

@@ -19,8 +19,6 @@ import { APP_CONTRACT, CONTRACT_AREAS, type AppMethodArgs, type AppMethodName, t
 const NOT_YET_REGISTERED = {
   // The account settings and audience screens.
   account: ['toggleAccountProperty', 'updateSchedule', 'search', 'addCategory', 'removeCategory'],
-  // The balance screen and the card payment.
-  payment: ['prices', 'chargeCard', 'addReceipt', 'addCredits', 'addProxy'],
   // The followers and history screens.
   followers: [
     'followers_follower_count', 'followers_following_count', 'followers_likes_from', 'followers_likes_to', 'followers_media_count',

@@ -1,8 +1,11 @@
 // The balance screen: the price list, the card charge, and what a purchase records.
 
 import { z } from 'zod';
+import type { ChargeRecord } from '../receipts';
 import { idArg, nameArg } from './args';
 import { method, publication } from './define';
+
+export type { ChargeRecord, ReceiptRecord } from '../receipts';
 
 const code = z.string().max(16);
 const providerText = z.string().max(255);
@@ -14,6 +17,7 @@ export const priceEntryArg = z.object({
   days: z.number().int().positive(),
   price: z.object({ regular: z.number(), sale: z.number(), first: z.number(), coupon: z.number() }),
 });
+export type PriceEntryArg = z.output<typeof priceEntryArg>;
 
 /** The receipt the app records after a successful charge. */
 export const receiptArg = z.object({
@@ -28,18 +32,6 @@ export const receiptArg = z.object({
   card_id: providerText.nullish(),
   date: z.date(),
 });
-export type ReceiptRecord = z.output<typeof receiptArg>;
-
-/** The provider's charge record, as far as the app reads it. */
-export interface ChargeRecord {
-  status: string;
-  amount: number;
-  currency: string;
-  balance_transaction?: string | null;
-  customer?: string | null;
-  source?: { id?: string; last4?: string; country?: string | null };
-  outcome?: { reason?: string | null };
-}
 
 export const publications = {
   prices: publication(z.tuple([])),

@@ -1,6 +1,6 @@
 // Small stand-ins for the payment provider's three browser libraries, so a local run can
-// load them and give the publishable key. The payment simulator replaces them through
-// api.httpRoute with the full behaviour.
+// load them and give the publishable key. The payment module serves the current library's
+// address (/sim/stripe/v3.js) itself, through api.httpRoute, with the full card field.
 
 const CORE = `
 (function () {

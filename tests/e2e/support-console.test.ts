@@ -102,25 +102,35 @@ describe('support console', () => {
     });
   });
 
-  it('a price edited in the console is stored through the price schema', async () => {
-    const page = await openConsole();
-    await signIn(page);
-    await page.locator('#tab-prices').click();
-    await page.locator('#addPrice').click();
-    const row = page.locator('.price-row').last();
-    await row.locator('[aria-label="currency"]').fill('eur');
-    await row.locator('[aria-label="days"]').fill('14');
-    await row.locator('[name="regular"]').fill('1499');
-    await row.locator('[name="sale"]').fill('999');
-    await row.locator('[name="first"]').fill('abc');
-    await row.locator('.save-price').click();
-    expect(await row.locator('[role="alert"]').innerText()).toContain('first');
-    await row.locator('[name="first"]').fill('499');
-    await row.locator('.save-price').click();
-    await row.getByText('Saved').waitFor();
-    expect(server.store.find('prices', (p) => p.currency === 'eur')).toEqual([
-      { _id: expect.any(String), currency: 'eur', days: 14, price: { regular: 1499, sale: 999, first: 499, coupon: 0 } },
-    ]);
-    await screenshot(page, 'console-prices');
+  it("a price edited in the console shows on the phone's balance screen when it is opened next", async () => {
+    await withPhone(browser, server.url, DEMO_PHONE, async (phone) => {
+      await phone.locator('#bob').click();
+      await phone.locator('nav.nav-bar #balance').click();
+      await phone.waitForURL((u) => u.pathname === '/balance');
+      // bob has paid before and no sale is on: the regular price of 5 days in dollars.
+      await expect.poll(() => phone.locator('.regularPrice').innerText()).toBe('$10');
+
+      const page = await openConsole();
+      await signIn(page);
+      await page.locator('#tab-prices').click();
+      const row = page.locator('.price-row[data-price="usd-5"]');
+      await row.locator('[name="regular"]').fill('abc');
+      await row.locator('.save-price').click();
+      expect(await row.locator('[role="alert"]').innerText()).toContain('regular');
+      await row.locator('[name="regular"]').fill('4200');
+      await row.locator('.save-price').click();
+      await row.getByText('Saved').waitFor();
+      await screenshot(page, 'console-prices');
+
+      // The screen keeps the list it copied for this visit; the next visit shows the new price.
+      await phone.waitForTimeout(500);
+      expect(await phone.locator('.regularPrice').innerText()).toBe('$10');
+      await phone.locator('nav.nav-bar #account').click();
+      await phone.waitForURL((u) => u.pathname === '/account');
+      await phone.locator('nav.nav-bar #balance').click();
+      await phone.waitForURL((u) => u.pathname === '/balance');
+      await expect.poll(() => phone.locator('.regularPrice').innerText()).toBe('$42');
+      await screenshot(phone, 'balance-after-console-price');
+    });
   });
 });

@@ -1,0 +1,20 @@
+// Who may pay for an account: a connection whose phone is listed in the account's
+// login_tokens, or that has logged the account in.
+
+import type { AccountDoc } from '../../collections/accounts';
+import { listHasToken } from '../../ddp/device-tokens';
+import { accessDenied, MethodError } from '../../ddp/errors';
+import type { MethodContext } from '../api';
+
+export type PayingAccount = AccountDoc & { _id: string };
+
+export function payingAccount(ctx: MethodContext, where: { _id: string } | { username: string }): PayingAccount {
+  const account = ('_id' in where
+    ? ctx.store.findOne('accounts', where._id)
+    : ctx.store.findOne('accounts', (doc) => doc.username === where.username)) as PayingAccount | undefined;
+  if (!account) throw new MethodError(404, 'Account not found');
+  const phone = ctx.connection.deviceToken;
+  const mayAct = (phone !== undefined && listHasToken(account.login_tokens, phone)) || ctx.connection.loggedIn.has(account.username);
+  if (!mayAct) throw accessDenied();
+  return account;
+}

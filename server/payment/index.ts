@@ -1,0 +1,64 @@
+// Balance and card payment: the price list publication, charging a card through the
+// provider's SDK, and the confirmations the app sends after a purchase. Unless the
+// settings name the provider's host, the payment simulator runs on loopback and the SDK
+// is pointed at it; the browser stand-in's tokens come from the same simulator.
+
+import type { ServerModule } from '../api';
+import { payingAccount } from './authorization';
+import { ChargeDesk } from './charge-desk';
+import { confirmCredits, confirmProxy, confirmReceipt } from './confirmations';
+import { createProvider, type Provider } from './provider';
+import { PaymentSimulator } from './simulator';
+import { browserTokenRoute, startSimulatorApi } from './simulator-http';
+import { STRIPE_V3_STAND_IN } from './stand-in-v3';
+
+export interface PaymentModuleHooks {
+  /** Handed the run's payment simulator (tests read its charges). */
+  simulator?: (simulator: PaymentSimulator) => void;
+}
+
+export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModule => (api) => {
+  const settings = api.settings;
+  const simulator = new PaymentSimulator({ publishable: settings.public.stripe, secret: settings.stripe_secret_key });
+  hooks.simulator?.(simulator);
+  const simulatorApi = settings.stripe_api_host === '' ? startSimulatorApi(simulator) : undefined;
+  api.onStop(async () => {
+    await (await simulatorApi)?.close();
+  });
+
+  let provider: Promise<Provider> | undefined;
+  const desk = new ChargeDesk(api.store, () => {
+    provider ??= (async () => createProvider(settings, (await simulatorApi)?.port))();
+    return provider;
+  });
+  void desk.recover().catch((err: unknown) => console.error('[payment] recovering stored charges failed:', err instanceof Error ? err.message : err));
+
+  api.httpRoute('/sim/stripe/v1/tokens', browserTokenRoute(simulator));
+  api.httpRoute('/sim/stripe/v3.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
+    res.end(STRIPE_V3_STAND_IN);
+  });
+
+  api.publish('prices', () => ({ collection: 'prices' }));
+
+  api.method('chargeCard', async (ctx, tokenId, entry, accountId) => {
+    const account = payingAccount(ctx, { _id: accountId });
+    // The provider may take a while: the connection's next messages need not wait.
+    ctx.unblock();
+    return desk.charge(account, tokenId, entry);
+  });
+
+  api.method('addReceipt', (ctx, name, receipt) => {
+    confirmReceipt(ctx.store, payingAccount(ctx, { username: name }), receipt);
+  });
+
+  api.method('addCredits', (ctx, name, hours) => {
+    confirmCredits(ctx.store, payingAccount(ctx, { username: name }), hours);
+  });
+
+  api.method('addProxy', (ctx, name) => {
+    confirmProxy(ctx.store, payingAccount(ctx, { username: name }));
+  });
+};
+
+export const paymentModule: ServerModule = createPaymentModule();
