@@ -70,6 +70,7 @@ describe('conversations and replies', () => {
     expect((await client.send('POST', `/admin/console/reply?id=${id}`, { message: 'We are on it <b>now</b>' })).status).toBe(200);
     const arrived = await bob.next((f) => f.msg === 'added' && f.collection === 'chats' && f.fields.message === 'We are on it <b>now</b>');
     expect(arrived.fields).toMatchObject({ is_admin: true, is_new: true });
+    expect((await client.get('/admin/console/conversations'))[0]).toMatchObject({ lastMessage: 'We are on it now', lastFromSupport: true });
     // Only bob's phone got it.
     expect(server.store.find('chats', (d) => JSON.stringify(d.token) === JSON.stringify(PHONE_CAROL))).toHaveLength(1);
   });

@@ -31,6 +31,12 @@ export function conversationId(token: DeviceToken): string {
   return createHash('sha256').update(tokenKey(token)!).digest('hex').slice(0, 20);
 }
 
+/** A line of the last message; support's markup is left out (the console shows it as text). */
+function preview(message: ConversationMessage): string {
+  const text = message.is_admin ? message.message.replace(/<[^>]*>/g, '') : message.message;
+  return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
+}
+
 const time = (d: Date | null) => (d ? d.getTime() : 0);
 const dateOf = (doc: Doc): Date | null => (doc.date instanceof Date ? doc.date : null);
 
@@ -57,7 +63,7 @@ export function summarise(chats: readonly Doc[], accounts: readonly Doc[]): Conv
       id,
       accounts: accounts.filter((a) => listHasToken(a.login_tokens, token)).map((a) => String(a.username)),
       lastDate: last.date,
-      lastMessage: last.message.length > PREVIEW_LENGTH ? `${last.message.slice(0, PREVIEW_LENGTH)}…` : last.message,
+      lastMessage: preview(last),
       lastFromSupport: last.is_admin,
       unread: ordered.filter((m) => !m.is_admin && m.is_new).length,
       total: ordered.length,

@@ -65,9 +65,12 @@ describe('support console', () => {
     expectBrowserErrors(/^Executing inline event handler violates the following Content Security Policy/, "the page's policy refuses the reply's onerror attribute while the sanitiser reads it");
     await withPhone(browser, server.url, DEMO_PHONE, async (phone) => {
       await phone.locator('#bob').waitFor();
-      // The demo conversation's last reply is unread: open and leave the chat to read it.
+      // The demo conversation's last reply is unread: open the chat to read it, and ask.
       await phone.locator('#chat').click();
       await phone.locator('.chat-list').waitFor();
+      await phone.locator('#message').fill('Can I pause on Sundays?');
+      await phone.locator('#writeSend').click();
+      await phone.locator('.chat-row.user').getByText('Can I pause on Sundays?').waitFor();
       await phone.goBack();
       await phone.locator('#bob').waitFor();
       await expect.poll(() => phone.locator('#chat.highlighted').count()).toBe(0);
@@ -75,7 +78,12 @@ describe('support console', () => {
       const page = await openConsole();
       await signIn(page);
       const conversation = page.locator('.conversation[data-accounts*="bob"]');
+      // The question is counted unread until support opens the conversation.
+      expect(await conversation.locator('.unread').innerText()).toBe('1');
+      expect(await page.locator('#unreadTotal').innerText()).toBe('1');
       await conversation.click();
+      await expect.poll(() => page.locator('#unreadTotal').count()).toBe(0);
+      expect(await conversation.locator('.unread').count()).toBe(0);
       await page.locator('.thread-row').first().waitFor();
       const reply = 'Of course! <b>Sundays</b> are off by default.<script>window.__ran = 1</script><img src="/no-such-picture.png" onerror="window.__ran = 2">';
       await page.locator('#replyText').fill(reply);
