@@ -34,7 +34,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('help chat', () => {
-  it('sends at once, keeps a line break in the stored text, reads it as one line, and notifies support', async () => {
+  it('sends at once, keeps a line break in the stored text, reads it as one line, notifies support, and shows the answer as it arrives', async () => {
     await withPhone(browser, server.url, phoneWith('e2e-chat-send'), async (page) => {
       await openChat(page);
       // An empty field sends nothing.
@@ -51,6 +51,13 @@ describe('help chat', () => {
       expect(stored(server, 'e2e-chat-send')[0]).toMatchObject({ is_admin: false, is_new: true });
       const support = await signedInConsole(server.url, ADMIN_TOKEN);
       await expect.poll(async () => (await support.get('/admin/console/outbox')).notices.map((n: { text: string }) => n.text)).toContain('first line\nsecond line');
+
+      // Support's answer shows while the chat is open, on the other side.
+      const conversation = (await support.get('/admin/console/conversations')).find((c: { lastMessage: string }) => c.lastMessage === 'first line\nsecond line');
+      const answered = await support.send('POST', `/admin/console/reply?id=${conversation.id}`, { message: 'Hello from <i>support</i>' });
+      expect(answered.status).toBe(200);
+      await expect.poll(() => page.locator('.chat-row.support .chat-bubble').allInnerTexts()).toEqual(['Hello from support']);
+      expect(await page.locator('.chat-row.support .chat-bubble i').innerText()).toBe('support');
       await screenshot(page, 'chat-sent');
     });
   });
