@@ -15,6 +15,8 @@ export const benchFixture: Fixture = {
 
 export interface PageLoadResult {
   firstScreenJsGzipKb: number;
+  /** Bytes the first screen transferred (documents, scripts, styles, fonts, texts), as Chromium counts them. */
+  firstScreenTransferBytes: number;
   scripts: { url: string; gzipBytes: number }[];
   msToConnectedLayout: number;
   msToAccountsListed: number;
@@ -26,6 +28,7 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
   try {
     // 1) JavaScript of the first screen, as served, gzip-compressed.
     const scripts: { url: string; gzipBytes: number }[] = [];
+    let transferBytes = 0;
     {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
@@ -40,6 +43,10 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
       await page.locator('#addAccountCont').waitFor({ timeout: 30000 });
       await page.waitForLoadState('networkidle');
       await Promise.all(pending);
+      transferBytes = await page.evaluate(() => {
+        const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+        return entries.reduce((sum, e) => sum + e.transferSize, 0);
+      });
       await context.close();
     }
     const total = scripts.reduce((s, x) => s + x.gzipBytes, 0);
@@ -69,7 +76,7 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
       bestListed = Math.min(bestListed, Math.round(seen.listed));
       await context.close();
     }
-    return { firstScreenJsGzipKb: total / 1024, scripts, msToConnectedLayout: bestLayout, msToAccountsListed: bestListed };
+    return { firstScreenJsGzipKb: total / 1024, firstScreenTransferBytes: transferBytes, scripts, msToConnectedLayout: bestLayout, msToAccountsListed: bestListed };
   } finally {
     await browser.close();
     await server.close();

@@ -1,10 +1,18 @@
 // Runs the benchmarks and prints each figure beside its budget.
 import { measurePageLoad } from './page-load';
 import { measureCollectionApply } from './collections-apply';
+import { measureServer, type ServerFigures } from './server-section';
+import { measureDeflate } from './ws-deflate';
 
 const BUDGET_FIRST_SCREEN_KB = 110;
+const BUDGET_TRANSFER_KB = 150;
 const BUDGET_APPLY_MS = 100;
 const BUDGET_LISTED_MS = 1000;
+const BUDGET_RESTART_MS = 1000;
+const BUDGET_UNSEEN_MS = 2;
+const BUDGET_SETTINGS_P99_MS = 50;
+const BUDGET_CHAT_P99_MS = 50;
+const BUDGET_FOLLOWER_MS = 2;
 
 function line(name: string, value: string, budget: string, ok: boolean): void {
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
@@ -12,11 +20,42 @@ function line(name: string, value: string, budget: string, ok: boolean): void {
 
 const apply = await measureCollectionApply(10_000);
 const load = await measurePageLoad();
+const server = measureServer();
+const deflate = await measureDeflate();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
 for (const s of load.scripts) console.log(`        ${s.url.padEnd(56)} ${(s.gzipBytes / 1024).toFixed(1).padStart(8)} KB`);
+const transferKb = load.firstScreenTransferBytes / 1024;
+line('first screen transfer, as Chromium counts it', `${transferKb.toFixed(1)} KB`, `${BUDGET_TRANSFER_KB} KB`, transferKb <= BUDGET_TRANSFER_KB);
 line('navigation to connected layout, Chromium 4x CPU slow-down', `${load.msToConnectedLayout} ms`, 'none', true);
 line('navigation to accounts listed, Chromium 4x CPU slow-down', `${load.msToAccountsListed} ms`, `${BUDGET_LISTED_MS} ms`, load.msToAccountsListed < BUDGET_LISTED_MS);
 line('apply 10,000 published documents in client collections', `${apply.ms.toFixed(1)} ms`, `${BUDGET_APPLY_MS} ms`, apply.ms < BUDGET_APPLY_MS);
+
+// The server under load, beside the engine of the baseline commit.
+const { current, baseline, baselineRef } = server;
+const ms = (v: number | null | undefined) => (v === undefined || v === null || Number.isNaN(v) ? '-' : `${v.toFixed(v < 10 ? 2 : 0)} ms`);
+const chatP99 = (f: ServerFigures | undefined) => {
+  if (!f?.chat) return '-';
+  return f.chat.p99Ms === null ? `${f.chat.answered}/${f.chat.sent} answered` : ms(f.chat.p99Ms);
+};
+const rows: Array<[string, (f: ServerFigures | undefined) => string, number | null | undefined, number]> = [
+  ['start a filled store of 50,000 accounts', (f) => ms(f?.restart50kMs), current.restart50kMs, BUDGET_RESTART_MS],
+  ['1,000 phones connected and ready (4 subscriptions each)', (f) => ms(f?.connectMs), current.connectMs, Infinity],
+  ['one unseen account write, 10,000 stored: event loop held', (f) => ms(f?.unseenWriteMs), current.unseenWriteMs, BUDGET_UNSEEN_MS],
+  ['one settings change reaching 1,000 phones, p99', (f) => ms(f?.settingsP99Ms), current.settingsP99Ms, BUDGET_SETTINGS_P99_MS],
+  ['  of which the server is busy sending it (median)', (f) => ms(f?.settingsServerMs), current.settingsServerMs, Infinity],
+  ['1,000 phones chatting 1/s for 20 s, send to updated p99', chatP99, current.chat?.p99Ms, BUDGET_CHAT_P99_MS],
+  ['one follower changing, 1,000 other screens open: held', (f) => ms(f?.followerWriteMs), current.followerWriteMs, BUDGET_FOLLOWER_MS],
+];
+console.log(`\nServer under load${baseline ? ` (before: the engine of ${baselineRef}, in the same run)` : ' (no baseline checkout: git history missing)'}`);
+if (current.error) console.log(`      this checkout's run stopped: ${current.error}`);
+if (baseline?.error) console.log(`      the baseline's run stopped: ${baseline.error}`);
+for (const [name, show, value, budget] of rows) {
+  const ok = value !== undefined && value !== null && value <= budget;
+  console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${show(current).padStart(10)}   before ${show(baseline).padStart(18)}   budget ${Number.isFinite(budget) ? `${budget} ms` : 'none'}`);
+}
+
+console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
+for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);
 process.exit(0);

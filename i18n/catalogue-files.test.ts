@@ -41,9 +41,9 @@ function textOf(file: CatalogueFile, key: string): string {
 describe('English catalogue file', () => {
   const keys = messageKeys(en);
 
-  it('has 198 keys: two top-level entries and 196 in the fifteen sections, in order', () => {
-    expect(keys).toHaveLength(198);
-    expect(new Set(keys).size).toBe(198);
+  it('has 199 keys: two top-level entries and 197 in the fifteen sections, in order', () => {
+    expect(keys).toHaveLength(199);
+    expect(new Set(keys).size).toBe(199);
     expect(keys.slice(0, 2)).toEqual(['lang', 'first_help_message']);
     const sections = [...new Set(keys.slice(2).map((key) => key.split('.')[0]))];
     expect(sections).toEqual(SECTIONS);

@@ -11,24 +11,74 @@ import type { Doc } from '../ddp/records';
 
 export type { Doc };
 
-/** A read of one collection, re-run whenever that collection changes. */
+/**
+ * Equality on top-level fields: `{ username: 'bob' }`, `{ account: name }`,
+ * `{ login_tokens: phoneToken }`. A field matches when its value equals the wanted one or,
+ * for a list, when one of its elements does; a wanted record (a device token `{ gcm }`)
+ * matches a record holding the same members. Lookups by a selector go through an index.
+ */
+export type Selector = Record<string, unknown>;
+
+/** Sorting by a field: `{ field: 'follower_count', direction: -1 }` (-1: largest first). */
+export interface SortSpec {
+  field: string;
+  direction: 1 | -1;
+}
+
+/**
+ * What one publication publishes from one collection. The engine follows it document by
+ * document: a write is tested against the live queries that can see the written document
+ * (found through the `selector`'s first field), and only that document is sent again.
+ *
+ *   { collection: 'accounts', selector: { username: name }, project, omit }
+ *   { collection: 'account_followers', selector: { account: name },
+ *     sort: { field: 'follower_count', direction: -1 }, limit: 50 }   // first 50 by a field
+ *   { collection: 'logs', selector: { account: name },
+ *     sort: { field: 'date', direction: -1 }, limit: 100 }            // latest entries
+ *
+ * - `selector` narrows the documents and is what makes a query cheap: give one whenever
+ *   the publication is about one account, user name or phone.
+ * - `where` is an extra test on each document (after `selector`); a query with `where`
+ *   and no `selector` still works, but every write of its collection is tested against it.
+ *   Both must depend only on the document (and the handler's arguments).
+ * - With `limit`, the query publishes a window: the first `limit` documents in `sort`
+ *   order. A write re-reads the window (through the selector's index) only when the
+ *   written document was in it or can enter it. Ties keep insertion order.
+ * - `project` turns a kept document into what this subscriber may see; `omit` then drops
+ *   top-level fields (secrets such as `parol`, `cookies`).
+ *
+ * The handler itself runs again only when a document it read through `ctx.store` changes
+ * (reads by id or by selector are followed per document; a read with a predicate
+ * function follows the whole collection), or when `api.refreshConnection` asks for it.
+ */
 export interface Query {
   collection: CollectionName;
-  /** Keeps the documents for which it answers true; absent: every document. */
+  selector?: Selector;
+  /** Keeps the documents for which it answers true (after `selector`); absent: every document. */
   where?: (doc: Doc) => boolean;
-  /** Sorts the kept documents (before `limit`). */
-  sort?: (a: Doc, b: Doc) => number;
+  /** The order of the window (before `limit`): by a field, by several, or by a comparison. */
+  sort?: SortSpec | SortSpec[] | ((a: Doc, b: Doc) => number);
   limit?: number;
   /** Top-level fields left out of what is published (secrets such as `parol`, `cookies`). */
   omit?: string[];
-  /** Turns each kept document into what this subscriber may see (before `omit`). */
+  /** Turns each kept document into what this subscriber may see (before `omit`); must not change the document. */
   project?: (doc: Doc) => Record<string, unknown>;
+}
+
+/** One committed write: `old` absent for an insert, `new` absent for a removal. */
+export interface DocChange {
+  collection: CollectionName;
+  id: string;
+  old?: Doc;
+  new?: Doc;
 }
 
 /** The store: one table per collection; every write goes through the collection's schema. */
 export interface Store {
-  find(collection: CollectionName, where?: (doc: Doc) => boolean): Doc[];
-  findOne(collection: CollectionName, where: ((doc: Doc) => boolean) | string): Doc | undefined;
+  /** Copies of the matching documents in insertion order; a selector is answered through an index. */
+  find(collection: CollectionName, where?: ((doc: Doc) => boolean) | Selector): Doc[];
+  /** By id (a text), by selector (indexed) or by predicate. */
+  findOne(collection: CollectionName, where: ((doc: Doc) => boolean) | Selector | string): Doc | undefined;
   /** Validates through the schema (defaults filled, unnamed fields dropped); returns the stored doc. Throws a validation MethodError(400). */
   insert(collection: CollectionName, doc: Record<string, unknown>): Doc;
   /** Replaces (or creates) the document with this id, validated through the schema. */
@@ -36,8 +86,8 @@ export interface Store {
   /** Applies `change` to a copy of the stored document and stores the result through the schema; returns it, or undefined when no such document. */
   update(collection: CollectionName, id: string, change: (doc: Doc) => Doc | void): Doc | undefined;
   remove(collection: CollectionName, id: string): boolean;
-  /** Called after every committed write with the collection's name. */
-  onChange(listener: (collection: CollectionName) => void): () => void;
+  /** Called after every committed write (the documents in `change` are the stored ones: read them, never change them). */
+  onChange(listener: (collection: CollectionName, change: DocChange) => void): () => void;
 }
 
 /** What the server knows of one live connection. */
@@ -63,16 +113,25 @@ export interface MethodContext {
 
 export type PublicationContext = MethodContext;
 
+export interface PublishOptions {
+  /**
+   * The output depends on the arguments only, never on the connection (`settings`,
+   * `prices`, `blogs`): every subscriber with the same arguments shares one live query,
+   * diffed and encoded once. Its handler must not read `ctx.connection`.
+   */
+  shared?: boolean;
+}
+
 export interface ServerApi<C extends Contract = AppContract> {
   store: Store;
   settings: ServerSettings;
   /**
    * Registers a publication of the contract. Its argument tuple validates the params
    * list; a failure ends the subscription with a 400 `nosub`. The handler returns the
-   * queries whose documents are published; it is run again whenever a collection it reads
-   * changes. Throwing a MethodError ends the subscription with that error.
+   * queries whose documents are published (see Query for how they are followed).
+   * Throwing a MethodError ends the subscription with that error.
    */
-  publish<N extends PublicationName<C>>(name: N, handler: (ctx: PublicationContext, ...args: PublicationParams<C, N>) => Query[] | Query): void;
+  publish<N extends PublicationName<C>>(name: N, handler: (ctx: PublicationContext, ...args: PublicationParams<C, N>) => Query[] | Query, options?: PublishOptions): void;
   /**
    * Registers a method of the contract. Its argument tuple validates the params list; a
    * failure answers MethodError(400, "Match failed"). The handler's return value (or

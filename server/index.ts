@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ServerApi, ServerModule, Store } from './api';
 import { coreModule } from './core/core-module';
-import { attachDdpServer } from './core/ddp-server';
+import { attachDdpServer, type WebSocketDeflate } from './core/ddp-server';
 import { Registry } from './core/registry';
 import type { SessionOptions } from './core/session';
 import { asFixture, loadFixtureFile, type Fixture } from './fixture';
@@ -35,6 +35,8 @@ export interface StartOptions {
   quiet?: boolean;
   /** Heartbeat timings (tests shorten them). */
   heartbeat?: Partial<SessionOptions>;
+  /** permessage-deflate as offered (default: DEFAULT_DEFLATE), or false for none. */
+  websocketDeflate?: WebSocketDeflate;
 }
 
 export interface RunningServer {
@@ -86,7 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     i18nDir: options.i18nDir ?? `${REPO_ROOT}i18n`,
     fallbackHost,
   }));
-  const ddp = attachDdpServer(httpServer, { registry, store, settings, options: options.heartbeat, fallbackHost });
+  const ddp = attachDdpServer(httpServer, { registry, store, settings, options: options.heartbeat, deflate: options.websocketDeflate, fallbackHost });
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -78,4 +78,37 @@ describe('store', () => {
     expect(() => store.loadFixture({ nonsense: [] })).toThrowError(/unknown collection/);
     expect(store.find('prices')).toEqual([]);
   });
+
+  it('answers selectors through indexes that follow every write, in insertion order, and reports each write with its documents', () => {
+    const store = fresh();
+    const changes: string[] = [];
+    store.onChange((c, change) => changes.push(`${c} ${change.id} ${change.old?.days ?? '-'}>${change.new?.days ?? '-'}`));
+    for (const c of ['usd', 'eur', 'rub']) store.insert('prices', { _id: c, ...price(c, c === 'eur' ? 7 : 30) });
+    const days = (n: number) => store.find('prices', { days: n }).map((d) => d._id);
+    expect(days(30)).toEqual(['usd', 'rub']);
+    store.update('prices', 'usd', (d) => ({ ...d, days: 7 }));
+    store.update('prices', 'usd', (d) => ({ ...d, days: 30 }));
+    expect(days(30)).toEqual(['usd', 'rub']);
+    expect(days(7)).toEqual(['eur']);
+    store.remove('prices', 'rub');
+    expect(days(30)).toEqual(['usd']);
+    expect(store.findOne('prices', { days: 7, currency: 'usd' })).toBeUndefined();
+    expect(changes.slice(-3)).toEqual(['prices usd 30>7', 'prices usd 7>30', 'prices rub 30>-']);
+
+    // A list field is found by any element; a wanted record by the members it names.
+    store.insert('accounts', { _id: 'a1', username: 'ann', cookies: {}, category: [], login_tokens: [{ apn: 'p1' }, { gcm: 'p2' }] });
+    store.insert('accounts', { _id: 'a2', username: 'ben', cookies: {}, category: [], login_tokens: [{ gcm: 'p1' }] });
+    const phones = (token: object) => store.find('accounts', { login_tokens: token }).map((d) => d.username);
+    expect([phones({ apn: 'p1' }), phones({ gcm: 'p1' }), phones({ gcm: 'p2' }), phones({ apn: 'p2' })]).toEqual([['ann'], ['ben'], ['ann'], []]);
+    store.update('accounts', 'a1', (d) => ({ ...d, login_tokens: [] }));
+    expect(phones({ gcm: 'p2' })).toEqual([]);
+  });
+
+  it('does not read the fixture part of a filled collection again', () => {
+    const store = fresh();
+    store.insert('prices', { _id: 'kept', ...price('usd') });
+    store.loadFixture({ prices: [{ currency: 'not checked' }], settings: [{ _id: 'settings' }] });
+    expect(store.find('prices').map((d) => d._id)).toEqual(['kept']);
+    expect(store.find('settings')).toHaveLength(1);
+  });
 });

@@ -1,6 +1,8 @@
 // The server's store: SQLite through better-sqlite3, one table per collection holding each
 // document as EJSON text. Reads come from an in-memory copy kept in insertion order (the
 // table is the durable copy); every write goes through the collection's schema first.
+// Lookups by an equality selector go through hash indexes on one field, built on first use
+// and kept up to date by every write; each write is reported as (collection, id, old, new).
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -10,23 +12,35 @@ import { COLLECTION_NAMES, isCollectionName, validateDocument, type CollectionNa
 import { clone, parse, stringify } from '../ddp/ejson';
 import { MethodError } from '../ddp/errors';
 import { ID_ALPHABET, ID_LENGTH, randomId } from '../ddp/ids';
-import type { Doc, Store } from './api';
+import type { Doc, DocChange, Selector, Store } from './api';
+import { indexableField, matchesSelector, valueKeys } from './core/selector';
 import { isRecord } from '../ddp/records';
 import { isWellFormedId, TEXT_BOUNDS } from '../ddp/text-bounds';
 
-export interface OpenStore extends Store {
+/** The store as the publication engine reads it: the stored documents themselves, uncopied (never change them). */
+export interface EngineStore extends Store {
+  peek(collection: CollectionName, where?: ((doc: Doc) => boolean) | Selector): Doc[];
+  peekOne(collection: CollectionName, id: string): Doc | undefined;
+}
+
+export interface OpenStore extends EngineStore {
   close(): void;
   /**
    * Checks every document of a fixture's `collections` member through the schemas and
    * stores those of the collections that hold nothing yet: a store kept in a file keeps
-   * what changed in it across restarts, and a collection new to it is filled.
+   * what changed in it across restarts, and a collection new to it is filled. Collections
+   * that already hold documents are left as they are, unread.
    */
   loadFixture(collections: Record<string, unknown[]>): void;
 }
 
 interface Table {
   docs: Map<string, Doc>;
+  /** Each document's place in the insertion order. */
+  seqs: Map<string, number>;
   nextSeq: number;
+  /** Per indexed field: value key -> ids. */
+  indexes: Map<string, Map<string, Set<string>>>;
   insert: Database.Statement;
   replace: Database.Statement;
   remove: Database.Statement;
@@ -49,33 +63,37 @@ export function openStore(path: string): OpenStore {
   const tableName = (name: CollectionName) => `"c_${name}"`;
 
   /** A table's documents in insertion order, with the highest sequence number in use. */
-  function readRows(name: CollectionName): { docs: Map<string, Doc>; maxSeq: number } {
+  function readRows(name: CollectionName): { docs: Map<string, Doc>; seqs: Map<string, number>; maxSeq: number } {
     const docs = new Map<string, Doc>();
+    const seqs = new Map<string, number>();
     let maxSeq = 0;
     for (const row of db.prepare(`SELECT id, seq, doc FROM ${tableName(name)} ORDER BY seq`).all() as { id: string; seq: number; doc: string }[]) {
       docs.set(row.id, parse(row.doc) as Doc);
+      seqs.set(row.id, row.seq);
       maxSeq = Math.max(maxSeq, row.seq);
     }
-    return { docs, maxSeq };
+    return { docs, seqs, maxSeq };
   }
 
   const tables = new Map<CollectionName, Table>();
   for (const name of COLLECTION_NAMES) {
     const table = tableName(name);
     db.exec(`CREATE TABLE IF NOT EXISTS ${table} (id TEXT PRIMARY KEY, seq INTEGER NOT NULL, doc TEXT NOT NULL)`);
-    const { docs, maxSeq } = readRows(name);
+    const { docs, seqs, maxSeq } = readRows(name);
     tables.set(name, {
       docs,
+      seqs,
       nextSeq: maxSeq + 1,
+      indexes: new Map(),
       insert: db.prepare(`INSERT INTO ${table} (id, seq, doc) VALUES (?, ?, ?)`),
       replace: db.prepare(`UPDATE ${table} SET doc = ? WHERE id = ?`),
       remove: db.prepare(`DELETE FROM ${table} WHERE id = ?`),
     });
   }
 
-  const listeners = new Set<(collection: CollectionName) => void>();
-  const notify = (collection: CollectionName) => {
-    for (const listener of [...listeners]) listener(collection);
+  const listeners = new Set<(collection: CollectionName, change: DocChange) => void>();
+  const notify = (change: DocChange) => {
+    for (const listener of [...listeners]) listener(change.collection, change);
   };
 
   function table(collection: CollectionName): Table {
@@ -89,13 +107,82 @@ export function openStore(path: string): OpenStore {
     return clone({ ...out, _id: id });
   }
 
+  function indexAdd(t: Table, doc: Doc): void {
+    for (const [field, index] of t.indexes) {
+      for (const key of valueKeys(doc[field])) {
+        let ids = index.get(key);
+        if (!ids) index.set(key, (ids = new Set()));
+        ids.add(doc._id);
+      }
+    }
+  }
+
+  function indexDrop(t: Table, doc: Doc, keep?: Doc): void {
+    for (const [field, index] of t.indexes) {
+      const kept = keep ? valueKeys(keep[field]) : undefined;
+      for (const key of valueKeys(doc[field])) {
+        if (kept?.has(key)) continue;
+        const ids = index.get(key);
+        if (!ids) continue;
+        ids.delete(doc._id);
+        if (ids.size === 0) index.delete(key);
+      }
+    }
+  }
+
+  /** The index of one field, built from the documents on first use. */
+  function indexOf(t: Table, field: string): Map<string, Set<string>> {
+    let index = t.indexes.get(field);
+    if (index) return index;
+    index = new Map();
+    for (const doc of t.docs.values()) {
+      for (const key of valueKeys(doc[field])) {
+        let ids = index.get(key);
+        if (!ids) index.set(key, (ids = new Set()));
+        ids.add(doc._id);
+      }
+    }
+    t.indexes.set(field, index);
+    return index;
+  }
+
+  /** Stored documents a selector keeps, in insertion order; through an index where one can answer. */
+  function select(t: Table, selector: Selector): Doc[] {
+    const by = indexableField(selector);
+    if (!by) return [...t.docs.values()].filter((doc) => matchesSelector(doc, selector));
+    const ids = indexOf(t, by.field).get(by.key);
+    if (!ids) return [];
+    const out: Doc[] = [];
+    for (const id of ids) {
+      const doc = t.docs.get(id)!;
+      if (matchesSelector(doc, selector)) out.push(doc);
+    }
+    if (out.length > 1) out.sort((a, b) => t.seqs.get(a._id)! - t.seqs.get(b._id)!);
+    return out;
+  }
+
+  function scan(t: Table, where: ((doc: Doc) => boolean) | Selector | undefined): Doc[] {
+    if (where === undefined) return [...t.docs.values()];
+    if (typeof where === 'function') return [...t.docs.values()].filter((doc) => where(doc));
+    return select(t, where);
+  }
+
   /** Stores a validated document; keeps an existing document's place in the order. */
-  function write(collection: CollectionName, doc: Doc): void {
+  function write(collection: CollectionName, doc: Doc): Doc | undefined {
     const t = table(collection);
     const text = stringify(doc);
-    if (t.docs.has(doc._id)) t.replace.run(text, doc._id);
-    else t.insert.run(doc._id, t.nextSeq++, text);
+    const old = t.docs.get(doc._id);
+    if (old) {
+      t.replace.run(text, doc._id);
+      indexDrop(t, old, doc);
+    } else {
+      const seq = t.nextSeq++;
+      t.insert.run(doc._id, seq, text);
+      t.seqs.set(doc._id, seq);
+    }
     t.docs.set(doc._id, doc);
+    indexAdd(t, doc);
+    return old;
   }
 
   function idOf(doc: Record<string, unknown>): string {
@@ -108,11 +195,7 @@ export function openStore(path: string): OpenStore {
 
   const store: OpenStore = {
     find(collection, where) {
-      const out: Doc[] = [];
-      for (const doc of table(collection).docs.values()) {
-        if (!where || where(doc)) out.push(clone(doc));
-      }
-      return out;
+      return scan(table(collection), where).map((doc) => clone(doc));
     },
     findOne(collection, where) {
       const t = table(collection);
@@ -120,8 +203,18 @@ export function openStore(path: string): OpenStore {
         const doc = t.docs.get(where);
         return doc ? clone(doc) : undefined;
       }
-      for (const doc of t.docs.values()) if (where(doc)) return clone(doc);
-      return undefined;
+      if (typeof where === 'function') {
+        for (const doc of t.docs.values()) if (where(doc)) return clone(doc);
+        return undefined;
+      }
+      const doc = select(t, where)[0];
+      return doc ? clone(doc) : undefined;
+    },
+    peek(collection, where) {
+      return scan(table(collection), where);
+    },
+    peekOne(collection, id) {
+      return table(collection).docs.get(id);
     },
     insert(collection, doc) {
       if (!isRecord(doc)) throw new MethodError(400, 'A document must be an object');
@@ -129,14 +222,14 @@ export function openStore(path: string): OpenStore {
       if (table(collection).docs.has(id)) throw new MethodError(409, `Duplicate id in ${collection}`);
       const stored = validated(collection, id, doc);
       write(collection, stored);
-      notify(collection);
+      notify({ collection, id, new: stored });
       return clone(stored);
     },
     upsert(collection, doc) {
       if (!isRecord(doc)) throw new MethodError(400, 'A document must be an object');
       const stored = validated(collection, idOf(doc), doc);
-      write(collection, stored);
-      notify(collection);
+      const old = write(collection, stored);
+      notify({ collection, id: stored._id, old, new: stored });
       return clone(stored);
     },
     update(collection, id, change) {
@@ -146,15 +239,18 @@ export function openStore(path: string): OpenStore {
       const next = change(draft) ?? draft;
       const stored = validated(collection, id, next);
       write(collection, stored);
-      notify(collection);
+      notify({ collection, id, old: current, new: stored });
       return clone(stored);
     },
     remove(collection, id) {
       const t = table(collection);
-      if (!t.docs.has(id)) return false;
+      const old = t.docs.get(id);
+      if (!old) return false;
       t.remove.run(id);
       t.docs.delete(id);
-      notify(collection);
+      t.seqs.delete(id);
+      indexDrop(t, old);
+      notify({ collection, id, old });
       return true;
     },
     onChange(listener) {
@@ -162,24 +258,29 @@ export function openStore(path: string): OpenStore {
       return () => listeners.delete(listener);
     },
     loadFixture(collections) {
-      const touched = new Set<CollectionName>();
+      const seeded: Doc[][] = [];
+      const names: CollectionName[] = [];
       const load = db.transaction(() => {
         for (const [name, docs] of Object.entries(collections)) {
           if (!isCollectionName(name)) throw new Error(`fixture: unknown collection '${name}'`);
           if (!Array.isArray(docs)) throw new Error(`fixture: collection '${name}' must be a list of documents`);
-          const seed = table(name).docs.size === 0;
+          // A filled collection keeps what it holds: its fixture part is not read at all.
+          if (table(name).docs.size > 0) continue;
+          const written: Doc[] = [];
           docs.forEach((raw, index) => {
             if (!isRecord(raw)) throw new Error(`fixture: ${name}[${index}] is not a document`);
             try {
               const id = raw._id === undefined ? fixtureId(name, index) : idOf(raw);
               const doc = validated(name, id, raw);
-              if (seed) write(name, doc);
+              write(name, doc);
+              written.push(doc);
             } catch (err) {
               const reason = err instanceof MethodError ? err.message : String(err);
               throw new Error(`fixture: ${name}[${index}] refused: ${reason}`, { cause: err });
             }
           });
-          touched.add(name);
+          names.push(name);
+          seeded.push(written);
         }
       });
       try {
@@ -189,7 +290,9 @@ export function openStore(path: string): OpenStore {
         for (const name of COLLECTION_NAMES) reloadTable(name);
         throw err;
       }
-      for (const name of touched) notify(name);
+      names.forEach((name, i) => {
+        for (const doc of seeded[i]) notify({ collection: name, id: doc._id, new: doc });
+      });
     },
     close() {
       listeners.clear();
@@ -199,8 +302,11 @@ export function openStore(path: string): OpenStore {
 
   function reloadTable(name: CollectionName): void {
     const t = table(name);
-    t.docs.clear();
-    for (const [id, doc] of readRows(name).docs) t.docs.set(id, doc);
+    const rows = readRows(name);
+    t.docs = rows.docs;
+    t.seqs = rows.seqs;
+    t.nextSeq = rows.maxSeq + 1;
+    t.indexes.clear();
   }
 
   return store;

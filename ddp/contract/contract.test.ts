@@ -3,6 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { validateDocument } from '../../collections';
 import { buildLoginRecord } from '../../client/login/login-record';
+import { sentRecord } from '../../client/audience/sent-record';
+import type { AccountDoc } from '../../collections/accounts';
 import { parsePushRegistration } from '../../client/platform/device-bridge';
 import { APP_VERSION } from '../../client/update/update-check';
 import { deviceSecret } from '../../client/startup/device-secret';
@@ -17,8 +19,6 @@ import { APP_CONTRACT, CONTRACT_AREAS, type AppMethodArgs, type AppMethodName, t
  * it does, so the list never goes stale).
  */
 const NOT_YET_REGISTERED = {
-  // The account settings and audience screens.
-  account: ['toggleAccountProperty', 'updateSchedule', 'search', 'addCategory', 'removeCategory'],
   // The followers and history screens.
   followers: [
     'followers_follower_count', 'followers_following_count', 'followers_likes_from', 'followers_likes_to', 'followers_media_count',
@@ -79,6 +79,8 @@ const record = buildLoginRecord(answer, { language: 'en', password: 'secret', pr
 const refusal = { response: { status: 400, content: { message: 'challenge', error_type: 'checkpoint_challenge_required', challenge: { api_path: '/challenge/1001/abc/' } } } };
 const challenge = { status: 'ok', step_name: 'verify_email', content: { step_data: { form_type: 'email', contact_point: 'a***@example.com' } } };
 
+const audience = { _id: 'location:paris', name: 'Paris, France', icon: '/sim/audience/location.svg', kind: 'location' };
+
 type MethodSample = { [N in AppMethodName]: [N, AppMethodArgs<N>] }[AppMethodName];
 type PublicationSample = { [N in AppPublicationName]: [N, AppPublicationArgs<N>] }[AppPublicationName];
 
@@ -99,6 +101,11 @@ const methodSamples: MethodSample[] = [
   ['setDeviceToken', [token, deviceSecret(createFakeBridge().storage)]],
   ['setDeviceToken', [{ apn: 'apple-token' }, 'a'.repeat(64)]],
   ['/chats/insert', [{ _id: 'm1', token, message: 'hello', is_admin: false, is_new: true, date: new Date() }]],
+  ['toggleAccountProperty', ['alice', 'is_like_followers']],
+  ['updateSchedule', ['alice', 'sunday']],
+  ['search', ['paris,france', sentRecord(published as AccountDoc)]],
+  ['addCategory', ['alice', audience]],
+  ['removeCategory', [sentRecord(published as AccountDoc), audience]],
 ];
 
 const publicationSamples: PublicationSample[] = [

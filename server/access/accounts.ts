@@ -13,11 +13,11 @@ export function normaliseName(name: unknown): string {
 }
 
 export function findAccount(store: Store, username: string): StoredAccount | undefined {
-  return store.findOne('accounts', (doc) => doc.username === username) as StoredAccount | undefined;
+  return store.findOne('accounts', { username }) as StoredAccount | undefined;
 }
 
 export function findWaitlistEntry(store: Store, username: string): WaitlistDoc | undefined {
-  return store.findOne('waitlist', (doc) => doc.username === username) as WaitlistDoc | undefined;
+  return store.findOne('waitlist', { username }) as WaitlistDoc | undefined;
 }
 
 /** Admitted: named by the service (or the service admits everybody), or approved on the waitlist. */

@@ -1,13 +1,13 @@
 // The app version check and the help chat's greeting.
 
-import { asDeviceToken, tokenKey, tokenMatches } from '../../ddp/device-tokens';
+import { asDeviceToken, tokenKey } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { AccessDeps } from './context';
 
 export function registerAppMethods({ api }: AccessDeps): void {
   // Without a settings document (or an app_version in it) every version is accepted.
   api.method('is_app_version_present', (ctx, version) => {
-    const settings = ctx.store.findOne('settings', (doc) => doc.name === 'settings');
+    const settings = ctx.store.findOne('settings', { name: 'settings' });
     const expected = settings?.app_version;
     if (typeof expected === 'string' && expected !== '' && expected !== version) throw new MethodError(400, 'outdated');
     return true;
@@ -20,7 +20,7 @@ export function registerAppMethods({ api }: AccessDeps): void {
     // Only the phone itself (the token it named for this connection) is greeted.
     const own = ctx.connection.deviceToken;
     if (own === undefined || tokenKey(own) !== tokenKey(phone)) throw accessDenied();
-    if (ctx.store.findOne('chats', (doc) => tokenMatches(doc.token, phone))) return false;
+    if (ctx.store.findOne('chats', { token: phone })) return false;
     ctx.store.insert('chats', { token: phone, message: text, is_admin: true, is_new: true, date: new Date() });
     return true;
   });

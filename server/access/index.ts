@@ -1,7 +1,9 @@
 // Account access: the phone's accounts, login through Instagram (simulated), the
 // checkpoint challenge, the waitlist and the updates that follow a login.
 
-import type { ServerModule } from '../api';
+import type { MethodContext, ServerApi, ServerModule } from '../api';
+import type { StoredAccount } from './accounts';
+import { authorizedAccount, mayActFor } from './authorization';
 import { parseInstagramFixture, parseServiceFixture } from '../instagram/fixture-types';
 import { createInstagramSimulator } from '../instagram/simulator';
 import { registerAccountMethods } from './account-methods';
@@ -15,8 +17,28 @@ import { LoginSessions } from './sessions';
 import { storedChallenges } from './stored-challenges';
 import { registerWaitlistMethods } from './waitlist-methods';
 
+const sessionsOf = new WeakMap<ServerApi, LoginSessions>();
+
+/**
+ * The access rules for the other feature modules: whether a connection may act for an
+ * account, by the same phone tokens and fresh logins as the account access methods.
+ */
+export function accountAccess(api: ServerApi) {
+  const sessions = () => {
+    const found = sessionsOf.get(api);
+    if (!found) throw new Error('the account access module is not registered');
+    return found;
+  };
+  return {
+    mayActFor: (ctx: MethodContext, account: StoredAccount) => mayActFor(ctx, sessions(), account),
+    /** The named account when the connection may act for it; 404 or 403 otherwise. */
+    authorizedAccount: (ctx: MethodContext, username: string) => authorizedAccount(ctx, sessions(), username),
+  };
+}
+
 export const accountAccessModule: ServerModule = (api) => {
   const sessions = new LoginSessions(api.store);
+  sessionsOf.set(api, sessions);
   const deps: AccessDeps = {
     api,
     instagram: createInstagramSimulator(parseInstagramFixture(api.fixture.instagram), storedChallenges(api.store)),

@@ -1,8 +1,8 @@
 // The account access publications. None of them carries the password or the cookies.
 
 import { accessDenied } from '../../ddp/errors';
-import { asDeviceToken, listHasToken, tokenMatches } from '../../ddp/device-tokens';
-import type { Doc, Query } from '../api';
+import { asDeviceToken } from '../../ddp/device-tokens';
+import type { Query } from '../api';
 import { findAccount } from './accounts';
 import { isAdminConnection, isOwnToken, mayActFor } from './authorization';
 import type { AccessDeps } from './context';
@@ -11,16 +11,15 @@ import { forPhone, SECRET_FIELDS } from './secrets';
 const omit = [...SECRET_FIELDS];
 const nothing: Query[] = [];
 
-const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date);
-const time = (value: unknown) => (value instanceof Date ? value.getTime() : 0);
 
 export function registerAccessPublications({ api, sessions }: AccessDeps): void {
   // A phone's accounts: those whose login_tokens list its token, for the connection that
   // proved that token with its device secret (anyone else gets an empty, ready
   // subscription; it fills once the connection names its token).
   api.publish('accounts_login_token', (ctx, token) => {
-    if (!asDeviceToken(token) || !isOwnToken(ctx, token)) return nothing;
-    return { collection: 'accounts', where: (doc) => listHasToken(doc.login_tokens, token), project: (doc) => forPhone(doc, token), omit };
+    const phone = asDeviceToken(token);
+    if (!phone || !isOwnToken(ctx, token)) return nothing;
+    return { collection: 'accounts', selector: { login_tokens: phone }, project: (doc) => forPhone(doc, phone), omit };
   });
 
   // Every paying account, for the administrators' phones only; anyone else gets an empty,
@@ -32,8 +31,9 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
 
   // The phone's latest help-chat message.
   api.publish('latestOneChat', (ctx, token) => {
-    if (!asDeviceToken(token) || !isOwnToken(ctx, token)) return nothing;
-    return { collection: 'chats', where: (doc) => tokenMatches(doc.token, token), sort: newestFirst, limit: 1 };
+    const phone = asDeviceToken(token);
+    if (!phone || !isOwnToken(ctx, token)) return nothing;
+    return { collection: 'chats', selector: { token: phone }, sort: { field: 'date', direction: -1 }, limit: 1 };
   });
 
   // One account, for a connection that may act for it. Runs again when the account
@@ -41,6 +41,6 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
   api.publish('activeAccount', (ctx, name) => {
     const account = findAccount(ctx.store, name);
     if (account && !mayActFor(ctx, sessions, account)) throw accessDenied();
-    return { collection: 'accounts', where: (doc) => doc.username === name, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
+    return { collection: 'accounts', selector: { username: name }, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
   });
 }

@@ -7,12 +7,10 @@ import { insertMethodName } from '../../ddp/contract';
 import { asDeviceToken, listHasToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
 import { accessDenied, MethodError } from '../../ddp/errors';
-import type { Doc, MethodContext, Query, ServerApi } from '../api';
+import type { MethodContext, Query, ServerApi } from '../api';
 import { RateBound, type SupportMail } from './support-mail';
 
 const nothing: Query[] = [];
-const time = (value: unknown) => (value instanceof Date ? value.getTime() : 0);
-const newestFirst = (a: Doc, b: Doc) => time(b.date) - time(a.date);
 
 const MAX_CHAT_MESSAGE_LENGTH = TEXT_BOUNDS.chatMessage;
 
@@ -32,7 +30,7 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
   api.publish('chats', (ctx, token, count) => {
     const own = ctx.connection.deviceToken;
     if (own === undefined || !equals(asDeviceToken(token), own)) return nothing;
-    return { collection: 'chats', where: (doc) => tokenMatches(doc.token, own), sort: newestFirst, limit: count };
+    return { collection: 'chats', selector: { token: own }, sort: { field: 'date', direction: -1 }, limit: count };
   });
 
   api.publish('blogs', () => ({ collection: 'blogs' }));

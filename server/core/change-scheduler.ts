@@ -1,23 +1,21 @@
-// Gathers the store's changes of one tick and hands them over once, so a burst of writes
-// gives each connection one difference.
+// Gathers the store's writes of one tick and hands them over once, each document with its
+// state before the first and after the last write, to the listeners that follow it.
 
-import type { CollectionName } from '../../collections/names';
-import type { Store } from '../api';
-
-export interface FlushTarget {
-  /** Collections written since the last flush. */
-  collectionsChanged(collections: ReadonlySet<CollectionName>): void;
-}
+import type { DocChange, Store } from '../api';
+import type { ChangeRouter } from './change-router';
 
 export class ChangeScheduler {
-  private dirty = new Set<CollectionName>();
+  private pending = new Map<string, DocChange>();
   private refreshes = new Set<() => void>();
   private scheduled: Promise<void> | null = null;
   private readonly stopListening: () => void;
 
-  constructor(store: Store, private readonly target: FlushTarget) {
-    this.stopListening = store.onChange((collection) => {
-      this.dirty.add(collection);
+  constructor(store: Store, private readonly router: ChangeRouter) {
+    this.stopListening = store.onChange((collection, change) => {
+      const key = `${collection}\u0000${change.id}`;
+      const earlier = this.pending.get(key);
+      if (earlier) earlier.new = change.new;
+      else this.pending.set(key, { ...change });
       this.schedule();
     });
   }
@@ -32,13 +30,16 @@ export class ChangeScheduler {
     if (this.scheduled) return;
     this.scheduled = new Promise((resolve) => {
       setImmediate(() => {
-        const dirty = this.dirty;
+        const changes = this.pending;
         const refreshes = this.refreshes;
-        this.dirty = new Set();
+        this.pending = new Map();
         this.refreshes = new Set();
         this.scheduled = null;
         try {
-          if (dirty.size > 0) this.target.collectionsChanged(dirty);
+          for (const change of changes.values()) {
+            if (!change.old && !change.new) continue;
+            for (const listener of this.router.listenersOf(change)) listener.onDocChange(change);
+          }
           for (const refresh of refreshes) refresh();
         } catch (err) {
           console.error(`publication update failed: ${err instanceof Error ? err.stack : String(err)}`);

@@ -11,7 +11,7 @@ import { proveDevice } from './device-binding';
 import { insertOnce } from './insert-once';
 
 export const coreModule: ServerModule = (api) => {
-  api.publish('settings', () => ({ collection: 'settings' }));
+  api.publish('settings', () => ({ collection: 'settings' }), { shared: true });
 
   // The token is this connection's identity only with the device secret it was first
   // named with; another phone naming it is refused and the connection stays as it was.

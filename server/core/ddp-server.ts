@@ -1,14 +1,16 @@
 // The protocol endpoint: a WebSocket server at /websocket on the HTTP server, one Session
-// per socket, and the store's changes fanned out to every session.
+// per socket, and the store's writes routed to the subscriptions that follow them.
 
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
-import type { Store } from '../api';
 import type { ServerSettings } from '../settings';
+import type { EngineStore } from '../store';
 import { clientAddress, isAllowedOrigin } from '../web/origin';
+import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
 import type { Registry } from './registry';
+import { SharedPublications } from './shared-publication';
 import { Session, type SessionOptions } from './session';
 
 /**
@@ -18,6 +20,9 @@ import { Session, type SessionOptions } from './session';
  */
 const WIRE_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;
 
+/** How long stopping waits for connections to finish their closing handshake. */
+const CLOSE_WAIT_MS = 1000;
+
 export interface DdpServer {
   scheduler: ChangeScheduler;
   /** Drops every connection at once (clients reconnect). */
@@ -25,31 +30,51 @@ export interface DdpServer {
   close(): Promise<void>;
 }
 
+/**
+ * permessage-deflate as offered to the phones. `contextTakeover`: each connection keeps
+ * its compression window between frames, so the many small frames of a page compress
+ * against each other; `threshold` (bytes) then has no effect. Without it, only frames of
+ * at least `threshold` bytes are compressed, each on its own. Measured on a followers page
+ * (100 followers, then 200 changes: `npx tsx bench/ws-deflate.ts`): uncompressed 47 KB;
+ * per frame from 256 bytes 33 KB; with the window kept 6.6 KB for about half again the
+ * CPU. The window is kept small (2 KB, memLevel 4: some 16 KB of memory per connection).
+ */
+export type WebSocketDeflate = false | { contextTakeover: boolean; threshold?: number };
+export const DEFAULT_DEFLATE: WebSocketDeflate = { contextTakeover: true };
+
 export const DEFAULT_SESSION_OPTIONS: SessionOptions = { pingIntervalMs: 25_000, idleTimeoutMs: 60_000 };
 
 export function attachDdpServer(
   httpServer: HttpServer,
   deps: {
     registry: Registry;
-    store: Store;
+    store: EngineStore;
     settings: ServerSettings;
     options?: Partial<SessionOptions>;
     /** host:port of the server itself, for the page origin when a request names none we trust. */
     fallbackHost: () => string;
+    deflate?: WebSocketDeflate;
   },
 ): DdpServer {
   const options = { ...DEFAULT_SESSION_OPTIONS, ...deps.options };
   const sessions = new Set<Session>();
   const perAddress = new Map<string, number>();
-  const scheduler = new ChangeScheduler(deps.store, {
-    collectionsChanged(changed) {
-      for (const session of sessions) session.collectionsChanged(changed);
-    },
-  });
+  const router = new ChangeRouter();
+  const scheduler = new ChangeScheduler(deps.store, router);
+  const shared = new SharedPublications(deps.store, router);
+  const deflate = deps.deflate ?? DEFAULT_DEFLATE;
   const wss = new WebSocketServer({
     server: httpServer,
     path: '/websocket',
     maxPayload: WIRE_LIMIT_BYTES,
+    perMessageDeflate: deflate === false ? false : {
+      threshold: deflate.threshold ?? 1024,
+      serverNoContextTakeover: !deflate.contextTakeover,
+      serverMaxWindowBits: 11,
+      zlibDeflateOptions: { level: 6, memLevel: 4 },
+      // What phones send is small: their frames are inflated without a kept window.
+      clientNoContextTakeover: true,
+    },
     // Checked at the upgrade, before a session exists: a browser page from a foreign
     // origin, and one address holding too many connections, are refused.
     verifyClient: (info, done) => {
@@ -69,7 +94,7 @@ export function attachDdpServer(
     const address = clientAddress(req, deps.settings);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     const session = new Session(socket, address, {
-      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, options,
+      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, options,
     });
     sessions.add(session);
     socket.on('close', () => {
@@ -86,10 +111,18 @@ export function attachDdpServer(
     disconnectAll() {
       for (const session of sessions) session.terminate();
     },
-    close() {
+    async close() {
       scheduler.stop();
+      // Each connection is told the server goes away (what is queued for it goes first);
+      // one that does not answer the closing handshake soon is cut.
+      const open = [...sessions];
+      const closed = Promise.all(open.map((session) => new Promise<void>((resolve) => session.onClosed(resolve))));
+      for (const session of open) session.close(1001, 'server stopping');
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
+      clearTimeout(timer);
       for (const session of sessions) session.terminate();
-      return new Promise((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
 }

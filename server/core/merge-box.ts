@@ -166,6 +166,28 @@ export class MergeBox {
     return frames;
   }
 
+  /**
+   * Subscription `sub` takes a frame worked out elsewhere (a shared publication's).
+   * `same`: the frames to send are that very frame, as this box held the document from
+   * `sub` alone (or not at all, for an `added`).
+   */
+  apply(sub: string, frame: DocumentFrame): { frames: DocumentFrame[]; same: boolean } {
+    const view = this.view(frame.collection, frame.id);
+    if (frame.msg === 'added') return { same: view === undefined, frames: this.added(sub, frame.collection, frame.id, frame.fields ?? {}) };
+    const same = view !== undefined && view.subs.size === 1 && view.subs.has(sub);
+    if (frame.msg === 'removed') return { same, frames: this.removed(sub, frame.collection, frame.id) };
+    return { same, frames: this.changed(sub, frame.collection, frame.id, frame.fields ?? {}, frame.cleared ?? []) };
+  }
+
+  /** Everything the client sees, as `added` frames. */
+  snapshot(): DocumentFrame[] {
+    const frames: DocumentFrame[] = [];
+    for (const [collection, byId] of this.views) {
+      for (const id of byId.keys()) frames.push({ msg: 'added', collection, id, fields: this.visible(collection, id)! });
+    }
+    return frames;
+  }
+
   /** The document as the client sees it (for tests and diagnostics). */
   visible(collection: string, id: string): Fields | undefined {
     const view = this.view(collection, id);

@@ -10,6 +10,8 @@ import type { ServerSettings } from '../settings';
 
 export interface PublicationDef {
   args: ZodType<unknown[]>;
+  /** One live run shared by every subscriber with the same arguments. */
+  shared?: boolean;
   handler: (ctx: PublicationContext, ...args: unknown[]) => Query[] | Query;
 }
 
@@ -73,10 +75,10 @@ export class Registry {
       store,
       settings,
       fixture,
-      publish(name, handler) {
+      publish(name, handler, options) {
         const { args } = entry(contract.publications, 'publication', name);
         if (registry.publications.has(name)) throw new Error(`publication '${name}' registered twice`);
-        registry.publications.set(name, { args: args as ZodType<unknown[]>, handler: handler as PublicationDef['handler'] });
+        registry.publications.set(name, { args: args as ZodType<unknown[]>, handler: handler as PublicationDef['handler'], shared: options?.shared === true });
       },
       method(name, handler) {
         const { args } = entry(contract.methods, 'method', name);

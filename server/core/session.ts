@@ -2,7 +2,6 @@
 // methods run one after another in arrival order (pings are answered at once).
 
 import type { WebSocket } from 'ws';
-import type { CollectionName } from '../../collections/names';
 import type { DeviceToken } from '../../ddp/device-tokens';
 import { matchFailed, MethodError, messageTooLarge, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
 import {
@@ -10,12 +9,26 @@ import {
   type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
 } from '../../ddp/frames';
 import { randomId } from '../../ddp/ids';
-import type { MethodContext, Store } from '../api';
+import type { MethodContext } from '../api';
 import type { ServerSettings } from '../settings';
+import type { EngineStore } from '../store';
+import type { ChangeRouter } from './change-router';
 import type { ChangeScheduler } from './change-scheduler';
-import { MergeBox } from './merge-box';
-import type { LiveConnection, Registry } from './registry';
-import { Subscription } from './subscription';
+import { MergeBox, type DocumentFrame } from './merge-box';
+import { Outbox } from './outbox';
+import type { LiveConnection, PublicationDef, Registry } from './registry';
+import type { SharedHandle, SharedMember, SharedPublications } from './shared-publication';
+import { Subscription, type SubscriptionSink } from './subscription';
+
+/** A subscription as the session drives it: its own or a share of a shared publication. */
+interface LiveSub {
+  readonly id: string;
+  readonly name: string;
+  run(): DocumentFrame[];
+  stop(): DocumentFrame[];
+}
+
+type SharedSub = LiveSub & SharedMember & { handle?: SharedHandle };
 
 export interface SessionOptions {
   /** How often the server pings a connection. */
@@ -26,9 +39,11 @@ export interface SessionOptions {
 
 export interface SessionDeps {
   registry: Registry;
-  store: Store;
+  store: EngineStore;
   settings: ServerSettings;
   scheduler: ChangeScheduler;
+  router: ChangeRouter;
+  shared: SharedPublications;
   options: SessionOptions;
 }
 
@@ -62,7 +77,8 @@ export class Session implements LiveConnection {
   private connected = false;
   private closed = false;
   private readonly mergeBox = new MergeBox();
-  private readonly subs = new Map<string, Subscription>();
+  private readonly outbox: Outbox;
+  private readonly subs = new Map<string, LiveSub>();
   private readonly queue: ClientFrame[] = [];
   private draining = false;
   private readonly pingTimer: NodeJS.Timeout;
@@ -70,6 +86,7 @@ export class Session implements LiveConnection {
 
   constructor(private readonly socket: WebSocket, remoteAddress: string, private readonly deps: SessionDeps) {
     this.remoteAddress = remoteAddress;
+    this.outbox = new Outbox(socket);
     this.pingTimer = setInterval(() => this.send({ msg: 'ping' }), deps.options.pingIntervalMs);
     this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle'), deps.options.idleTimeoutMs);
     socket.on('message', (data, isBinary) => {
@@ -86,7 +103,7 @@ export class Session implements LiveConnection {
     socket.on('error', () => undefined);
   }
 
-  private send(frame: ServerFrame): void {
+  private send(frame: ServerFrame, urgent = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     let text: string;
     try {
@@ -100,7 +117,8 @@ export class Session implements LiveConnection {
       else if (frame.msg === 'nosub') this.send({ msg: 'nosub', id: frame.id, error: internalError() });
       return;
     }
-    this.socket.send(text);
+    if (urgent) this.outbox.urgent(text);
+    else this.outbox.push(text);
   }
 
   private sendError(reason: string, offendingMessage?: unknown): void {
@@ -152,7 +170,7 @@ export class Session implements LiveConnection {
     }
     const frame = parsed.frame;
     if (frame.msg === 'ping') {
-      this.send(frame.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: frame.id });
+      this.send(frame.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: frame.id }, true);
       return;
     }
     if (frame.msg === 'pong') return;
@@ -175,6 +193,7 @@ export class Session implements LiveConnection {
   private handshake(version: string): void {
     if (version !== PROTOCOL_VERSION) {
       this.send({ msg: 'failed', version: PROTOCOL_VERSION });
+      this.outbox.drain();
       this.socket.close(1000, 'unsupported protocol version');
       return;
     }
@@ -224,29 +243,82 @@ export class Session implements LiveConnection {
       this.send({ msg: 'nosub', id: frame.id, error: matchFailed().toShape() });
       return;
     }
-    const sub = new Subscription(frame.id, frame.name, def, args.data, this.context(), this.deps.store, this.mergeBox);
+    if (def.shared) {
+      this.startShared(frame, def, args.data);
+      return;
+    }
+    const sub = new Subscription(frame.id, frame.name, def, args.data, this.context(), this.deps.store, this.mergeBox, this.deps.router, this.sink);
     this.subs.set(frame.id, sub);
     if (this.runSubscription(sub)) this.send({ msg: 'ready', subs: [frame.id] });
   }
 
+  /** Joins the one live run of a shared publication; its documents arrive through `sharedFrames`. */
+  private startShared(frame: SubFrame, def: PublicationDef, args: unknown[]): void {
+    const { id, name } = frame;
+    const member: SharedSub = {
+      id,
+      name,
+      // The output does not depend on the connection: nothing to run again for it.
+      run: () => [],
+      stop: () => {
+        member.handle?.leave(member);
+        return this.mergeBox.stopSubscription(id);
+      },
+      sharedFrames: (frames, texts) => {
+        if (this.closed || this.subs.get(id) !== member) return;
+        frames.forEach((f, i) => {
+          const applied = this.mergeBox.apply(id, f);
+          if (applied.same) this.outbox.push(texts[i]);
+          else for (const g of applied.frames) this.send(g);
+        });
+      },
+      sharedFailed: (err) => {
+        if (this.subs.get(id) === member) this.subscriptionFailed(member, err);
+      },
+    };
+    this.subs.set(id, member);
+    try {
+      member.handle = this.deps.shared.join(def, name, args, this.context(), member);
+    } catch (err) {
+      this.subscriptionFailed(member, err);
+      return;
+    }
+    for (const f of member.handle.snapshot()) for (const g of this.mergeBox.apply(id, f).frames) this.send(g);
+    this.send({ msg: 'ready', subs: [id] });
+  }
+
   /** Runs a subscription and sends its frames; on failure ends it with a `nosub`. */
-  private runSubscription(sub: Subscription): boolean {
+  private runSubscription(sub: LiveSub): boolean {
     try {
       for (const f of sub.run()) this.send(f);
       return true;
     } catch (err) {
-      let error: DDPErrorShape;
-      if (err instanceof MethodError) error = err.toShape();
-      else {
-        console.error(`publication '${sub.name}' failed: ${describe(err)}`);
-        error = internalError();
-      }
-      this.subs.delete(sub.id);
-      for (const f of sub.stop()) this.send(f);
-      this.send({ msg: 'nosub', id: sub.id, error });
+      this.subscriptionFailed(sub, err);
       return false;
     }
   }
+
+  private subscriptionFailed(sub: LiveSub, err: unknown): void {
+    let error: DDPErrorShape;
+    if (err instanceof MethodError) error = err.toShape();
+    else {
+      console.error(`publication '${sub.name}' failed: ${describe(err)}`);
+      error = internalError();
+    }
+    this.subs.delete(sub.id);
+    for (const f of sub.stop()) this.send(f);
+    this.send({ msg: 'nosub', id: sub.id, error });
+  }
+
+  /** Where the subscriptions' own updates (one written document at a time) arrive. */
+  private readonly sink: SubscriptionSink = {
+    deliver: (_sub, frames: DocumentFrame[]) => {
+      for (const f of frames) this.send(f);
+    },
+    failed: (sub, err) => {
+      if (this.subs.get(sub.id) === sub) this.subscriptionFailed(sub, err);
+    },
+  };
 
   private stopSubscription(id: string): void {
     const sub = this.subs.get(id);
@@ -255,12 +327,6 @@ export class Session implements LiveConnection {
       for (const f of sub.stop()) this.send(f);
     }
     this.send({ msg: 'nosub', id });
-  }
-
-  /** Re-runs the subscriptions that read one of these collections. */
-  collectionsChanged(changed: ReadonlySet<CollectionName>): void {
-    if (this.closed) return;
-    for (const sub of [...this.subs.values()]) if (sub.dependsOn(changed)) this.runSubscription(sub);
   }
 
   /** Re-runs every subscription (for connection state the store does not hold). */
@@ -317,11 +383,18 @@ export class Session implements LiveConnection {
   // Life
 
   close(code = 1000, reason = ''): void {
+    this.outbox.drain();
     this.socket.close(code, reason);
   }
 
   terminate(): void {
     this.socket.terminate();
+  }
+
+  /** Calls `listener` once the socket has closed (at once when it already has). */
+  onClosed(listener: () => void): void {
+    if (this.socket.readyState === this.socket.CLOSED) listener();
+    else this.socket.once('close', listener);
   }
 
   private onClose(): void {
@@ -330,6 +403,7 @@ export class Session implements LiveConnection {
     clearInterval(this.pingTimer);
     clearTimeout(this.idleTimer);
     this.queue.length = 0;
+    this.outbox.clear();
     for (const sub of this.subs.values()) sub.stop();
     this.subs.clear();
     if (this.connected) this.deps.registry.connectionClosed(this);

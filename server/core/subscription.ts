@@ -1,45 +1,63 @@
-// One live subscription: runs its publication's handler, reads the queries it returns and
-// publishes the result through the connection's merge box. It runs again whenever a
-// collection it read (directly or through a query) changes.
+// One live subscription: runs its publication's handler, follows the queries it returns
+// document by document and publishes the result through the connection's merge box.
+// The handler itself runs again only when a document it read changes.
 
 import type { CollectionName } from '../../collections/names';
-import type { Fields } from '../../ddp/frames';
-import type { Doc, PublicationContext, Query, Store } from '../api';
+import type { Doc, DocChange, PublicationContext, Query, Selector, Store } from '../api';
+import type { EngineStore } from '../store';
+import type { ChangeListener, ChangeRouter, Interest } from './change-router';
+import { LiveQuery } from './live-query';
 import type { DocumentFrame, MergeBox } from './merge-box';
 import type { PublicationDef } from './registry';
+import { indexableField, matchesSelector } from './selector';
 
-/** A store whose reads are recorded, so the subscription knows what it depends on. */
-function trackingStore(store: Store, reads: Set<CollectionName>): Store {
+/** A read the handler made: a whole collection, one id, or the documents of a selector. */
+type Read = { collection: CollectionName; id?: string; selector?: Selector };
+
+function sees(read: Read, doc: Doc | undefined): boolean {
+  if (!doc) return false;
+  if (read.id !== undefined) return doc._id === read.id;
+  return !read.selector || matchesSelector(doc, read.selector);
+}
+
+function interestOf(read: Read): Interest {
+  if (read.id !== undefined) return { collection: read.collection, field: '_id', key: `s${read.id}` };
+  const by = read.selector && indexableField(read.selector);
+  return by ? { collection: read.collection, field: by.field, key: by.key } : { collection: read.collection };
+}
+
+/** A store whose reads are recorded, so the subscription knows what its handler depends on. */
+function trackingStore(store: Store, reads: Read[]): Store {
+  const record = (collection: CollectionName, where: unknown) => {
+    if (typeof where === 'string') reads.push({ collection, id: where });
+    else if (where && typeof where === 'object') reads.push({ collection, selector: where as Selector });
+    else reads.push({ collection });
+  };
   return {
     ...store,
     find(collection, where) {
-      reads.add(collection);
+      record(collection, where);
       return store.find(collection, where);
     },
     findOne(collection, where) {
-      reads.add(collection);
+      record(collection, where);
       return store.findOne(collection, where);
     },
   };
 }
 
-function runQuery(store: Store, query: Query): Array<[string, Fields]> {
-  let docs: Doc[] = store.find(query.collection, query.where);
-  if (query.sort) docs.sort(query.sort);
-  if (query.limit !== undefined) docs = docs.slice(0, Math.max(0, query.limit));
-  const omit = new Set(query.omit ?? []);
-  return docs.map((doc) => {
-    const fields: Fields = {};
-    const shown = query.project ? query.project(doc) : doc;
-    for (const [k, v] of Object.entries(shown)) if (k !== '_id' && !omit.has(k) && v !== undefined) fields[k] = v;
-    return [doc._id, fields];
-  });
+/** Where a subscription's frames go, and where a failing re-run is reported. */
+export interface SubscriptionSink {
+  deliver(sub: Subscription, frames: DocumentFrame[]): void;
+  failed(sub: Subscription, err: unknown): void;
 }
 
-export class Subscription {
-  private dependencies = new Set<CollectionName>();
+export class Subscription implements ChangeListener {
+  private queries: LiveQuery[] = [];
+  private reads: Read[] = [];
   /** Ids this subscription publishes, per collection. */
   private published = new Map<string, Set<string>>();
+  private stopped = false;
 
   constructor(
     readonly id: string,
@@ -47,29 +65,36 @@ export class Subscription {
     private readonly def: PublicationDef,
     private readonly args: unknown[],
     private readonly context: Omit<PublicationContext, 'store'>,
-    private readonly store: Store,
+    private readonly store: EngineStore,
     private readonly mergeBox: MergeBox,
+    private readonly router: ChangeRouter,
+    private readonly sink: SubscriptionSink,
   ) {}
 
-  dependsOn(changed: ReadonlySet<CollectionName>): boolean {
-    for (const c of changed) if (this.dependencies.has(c)) return true;
-    return false;
-  }
-
-  /** Runs the publication and returns the frames that bring the client up to date. Throws what the handler throws. */
+  /** Runs the publication in full and returns the frames that bring the client up to date. Throws what the handler throws. */
   run(): DocumentFrame[] {
-    const reads = new Set<CollectionName>();
-    const store = trackingStore(this.store, reads);
-    const returned = this.def.handler({ ...this.context, store }, ...this.args);
-    const queries = Array.isArray(returned) ? returned : [returned];
+    const reads: Read[] = [];
+    const returned = this.def.handler({ ...this.context, store: trackingStore(this.store, reads) }, ...this.args);
+    const queries = (Array.isArray(returned) ? returned : [returned]).map((q: Query) => new LiveQuery(q, this.store));
 
-    const next = new Map<string, Map<string, Fields>>();
+    // Later queries' fields win for a document several of them publish.
+    const next = new Map<string, Map<string, LiveQuery>>();
+    const docs = new Map<string, Map<string, Doc>>();
     for (const query of queries) {
       let byId = next.get(query.collection);
-      if (!byId) next.set(query.collection, (byId = new Map()));
-      for (const [id, fields] of runQuery(store, query)) byId.set(id, fields);
+      if (!byId) {
+        next.set(query.collection, (byId = new Map()));
+        docs.set(query.collection, new Map());
+      }
+      const docsById = docs.get(query.collection)!;
+      for (const doc of query.load()) {
+        byId.set(doc._id, query);
+        docsById.set(doc._id, doc);
+      }
     }
-    this.dependencies = reads;
+    this.queries = queries;
+    this.reads = reads;
+    if (!this.stopped) this.router.follow(this, [...reads.map(interestOf), ...queries.map((q) => q.interest())]);
 
     const frames: DocumentFrame[] = [];
     for (const [collection, ids] of this.published) {
@@ -79,15 +104,57 @@ export class Subscription {
     this.published = new Map();
     for (const [collection, byId] of next) {
       this.published.set(collection, new Set(byId.keys()));
-      for (const [id, fields] of byId) frames.push(...this.mergeBox.publish(this.id, collection, id, fields));
+      const docsById = docs.get(collection)!;
+      for (const [id, query] of byId) frames.push(...this.mergeBox.publish(this.id, collection, id, query.fields(docsById.get(id)!)));
     }
     return frames;
   }
 
+  onDocChange(change: DocChange): void {
+    if (this.stopped) return;
+    try {
+      this.sink.deliver(this, this.changeFrames(change));
+    } catch (err) {
+      this.sink.failed(this, err);
+    }
+  }
+
+  /** The frames one write causes: the written document again, or a full run when the handler read it. */
+  changeFrames(change: DocChange): DocumentFrame[] {
+    for (const read of this.reads) {
+      if (read.collection === change.collection && (sees(read, change.old) || sees(read, change.new))) return this.run();
+    }
+    const touched = new Set<string>();
+    for (const query of this.queries) {
+      if (query.collection === change.collection) for (const id of query.apply(change)) touched.add(id);
+    }
+    const frames: DocumentFrame[] = [];
+    for (const id of touched) frames.push(...this.republish(change.collection, id));
+    return frames;
+  }
+
+  /** Publishes one document as the last query holding it shows it, or takes it away. */
+  private republish(collection: CollectionName, id: string): DocumentFrame[] {
+    let holder: LiveQuery | undefined;
+    for (const query of this.queries) if (query.collection === collection && query.has(id)) holder = query;
+    let ids = this.published.get(collection);
+    const doc = holder && this.store.peekOne(collection, id);
+    if (holder && doc) {
+      if (!ids) this.published.set(collection, (ids = new Set()));
+      ids.add(id);
+      return this.mergeBox.publish(this.id, collection, id, holder.fields(doc));
+    }
+    if (!ids?.delete(id)) return [];
+    return this.mergeBox.removed(this.id, collection, id);
+  }
+
   /** Ends the subscription: the frames that take its documents away. */
   stop(): DocumentFrame[] {
+    this.stopped = true;
+    this.router.unfollow(this);
     this.published.clear();
-    this.dependencies.clear();
+    this.queries = [];
+    this.reads = [];
     return this.mergeBox.stopSubscription(this.id);
   }
 }

@@ -42,8 +42,21 @@ export const instagramUserSchema = z
   });
 export type InstagramUser = z.infer<typeof instagramUserSchema>;
 
+/** A place people post from; its posters are the people the service reaches there. */
+export const instagramLocationSchema = z.object({
+  id: z.string().min(1),
+  name: z.string().min(1),
+  posters: z.array(z.string()).default(() => []),
+});
+export type InstagramLocation = z.infer<typeof instagramLocationSchema>;
+
 export const instagramFixtureSchema = z
-  .object({ users: z.array(instagramUserSchema).default(() => []) })
+  .object({
+    users: z.array(instagramUserSchema).default(() => []),
+    locations: z.array(instagramLocationSchema).default(() => []),
+    /** Hashtags in use, without the number sign; a search suggests those that contain its text. */
+    hashtags: z.array(z.string().min(1).transform((tag) => tag.replace(/^#/, '').toLowerCase())).default(() => []),
+  })
   .prefault(() => ({}));
 export type InstagramFixture = z.infer<typeof instagramFixtureSchema>;
 
@@ -64,6 +77,11 @@ export function parseInstagramFixture(raw: unknown): InstagramFixture {
   for (const user of result.data.users) {
     if (seen.has(user.username)) throw new Error(`fixture instagram: user '${user.username}' is listed twice`);
     seen.add(user.username);
+  }
+  const places = new Set<string>();
+  for (const location of result.data.locations) {
+    if (places.has(location.id)) throw new Error(`fixture instagram: location '${location.id}' is listed twice`);
+    places.add(location.id);
   }
   return result.data;
 }

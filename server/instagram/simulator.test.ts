@@ -100,11 +100,12 @@ describe('simulator fixture', () => {
     const base = { pk: '1', username: 'x', password: 'p' };
     expect(() => parseInstagramFixture({ users: [{ ...base, login: 'checkpoint' }] })).toThrow(/checkpoint/);
     expect(() => parseInstagramFixture({ users: [base, { ...base, username: 'X' }] })).toThrow(/listed twice/);
+    expect(() => parseInstagramFixture({ locations: [{ id: 'paris', name: 'Paris' }, { id: 'paris', name: 'Paris, Texas' }] })).toThrow(/location 'paris' is listed twice/);
     expect(() => parseInstagramFixture({ users: [{ ...base, login: 'maybe' }] })).toThrow(/fixture instagram/);
   });
 
   it('defaults: no users, nobody approved', () => {
-    expect(parseInstagramFixture(undefined)).toEqual({ users: [] });
+    expect(parseInstagramFixture(undefined)).toEqual({ users: [], locations: [], hashtags: [] });
     expect(parseServiceFixture(undefined)).toEqual({ approved: [] });
     expect(parseServiceFixture({ approved: '*' })).toEqual({ approved: '*' });
   });

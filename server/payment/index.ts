@@ -39,7 +39,8 @@ export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModul
     res.end(STRIPE_V3_STAND_IN);
   });
 
-  api.publish('prices', () => ({ collection: 'prices' }));
+  // The same list for every phone: worked out and encoded once.
+  api.publish('prices', () => ({ collection: 'prices' }), { shared: true });
 
   api.method('chargeCard', async (ctx, tokenId, entry, accountId) => {
     const account = payingAccount(ctx, { _id: accountId });

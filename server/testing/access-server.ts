@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach } from 'vitest';
 import type { Store } from '../api';
+import type { Fixture } from '../fixture';
 import { startServer, type RunningServer } from '../index';
 import type { ServerSettings } from '../settings';
 import { accessFixture } from './access-fixture';
@@ -15,7 +16,7 @@ export interface AccessServer {
   phone(token?: Record<string, string>): Promise<DdpTestClient>;
 }
 
-export function useAccessServer(settings: Partial<ServerSettings> = {}): AccessServer {
+export function useAccessServer(settings: Partial<ServerSettings> = {}, fixture: () => Fixture = accessFixture): AccessServer {
   let running: RunningServer | undefined;
   const clients: DdpTestClient[] = [];
   const current = (): RunningServer => {
@@ -24,7 +25,7 @@ export function useAccessServer(settings: Partial<ServerSettings> = {}): AccessS
   };
 
   beforeEach(async () => {
-    running = await startServer({ port: 0, db: ':memory:', fixture: accessFixture(), quiet: true, settings: settings as ServerSettings });
+    running = await startServer({ port: 0, db: ':memory:', fixture: fixture(), quiet: true, settings: settings as ServerSettings });
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.close();

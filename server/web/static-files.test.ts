@@ -1,6 +1,6 @@
 import { resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveInside } from './static-files';
+import { acceptedEncodings, resolveInside } from './static-files';
 
 describe('resolveInside', () => {
   const root = resolve('/srv/app/dist');
@@ -15,5 +15,20 @@ describe('resolveInside', () => {
     ['/a%00b', null],
   ])('%s -> %s', (path, expected) => {
     expect(resolveInside(root, path)).toBe(expected);
+  });
+});
+
+describe('acceptedEncodings', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', ['br', 'gzip']],
+    ['gzip', ['gzip']],
+    ['br;q=0, gzip', ['gzip']],
+    ['gzip;q=1.0, br;q=0.5', ['gzip', 'br']],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.1, br;q=0', ['gzip']],
+    ['identity', []],
+    [undefined, []],
+  ])('%s -> %j', (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });

@@ -1,5 +1,6 @@
 // The built app's files. Paths resolve inside the build folder only; an address without a
-// file extension that names no file gets index.html (the app routes it).
+// file extension that names no file gets index.html (the app routes it). A file the build
+// compressed ahead (x.js.br, x.js.gz) goes out in the encoding the browser prefers.
 
 import { createReadStream, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -53,14 +54,38 @@ function isFile(path: string): boolean {
   }
 }
 
+export type Encoding = 'br' | 'gzip';
+
+/** The encodings an Accept-Encoding header admits, best first (brotli before gzip; q=0 refuses). */
+export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (name: Encoding) => q.get(name) ?? (q.has('*') ? q.get('*')! : 0);
+  return (['br', 'gzip'] as const).filter((e) => weight(e) > 0).sort((a, b) => weight(b) - weight(a));
+}
+
+const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
+
 export function sendFile(req: IncomingMessage, res: ServerResponse, path: string, cacheControl: string): void {
-  const size = statSync(path).size;
-  res.writeHead(200, { 'Content-Type': contentTypeOf(path), 'Content-Length': size, 'Cache-Control': cacheControl });
+  const variants = (['br', 'gzip'] as const).filter((e) => isFile(path + SUFFIX[e]));
+  const encoding = acceptedEncodings(req.headers['accept-encoding']).find((e) => variants.includes(e));
+  const sent = encoding ? path + SUFFIX[encoding] : path;
+  const headers: Record<string, string | number> = { 'Content-Type': contentTypeOf(path), 'Content-Length': statSync(sent).size, 'Cache-Control': cacheControl };
+  if (variants.length > 0) headers.Vary = 'Accept-Encoding';
+  if (encoding) headers['Content-Encoding'] = encoding;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = createReadStream(path);
+  const stream = createReadStream(sent);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

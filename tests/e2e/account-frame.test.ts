@@ -34,7 +34,7 @@ async function openAccount(page: Page, username: string, path: string): Promise<
 }
 
 const variant = (page: Page, tab: string) => page.locator(`.nav-tab#${tab}`).getAttribute('data-variant');
-const AUDIENCE = { _id: 'loc1', icon: '/sim/location.svg', name: 'Paris' };
+const AUDIENCE = { _id: 'location:paris', icon: '/sim/audience/location.svg', name: 'Paris, France', kind: 'location' };
 
 describe('the account frame', () => {
   it('no time left: red clock, empty pin, followers and audience refused with the message and a shaking balance tab', async () => {

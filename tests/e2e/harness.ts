@@ -76,11 +76,14 @@ export function takeBrowserErrors(): string[] {
   return browserErrors.splice(0).map((e) => `${e.text} [on ${e.page}]`);
 }
 
-afterEach(() => {
-  const errors = takeBrowserErrors();
-  expectedErrors.splice(0);
-  expect(errors, 'the browser reported errors').toEqual([]);
-});
+// Registered under the test runner only: the benchmarks open pages through this file too.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const errors = takeBrowserErrors();
+    expectedErrors.splice(0);
+    expect(errors, 'the browser reported errors').toEqual([]);
+  });
+}
 
 /** A phone-sized page; `pushToken` pre-registers the phone (as the push facility would have). */
 export async function openPhone(browser: Browser, url: string, init: { pushToken?: { gcm?: string; apn?: string }; storage?: Record<string, string>; userAgent?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {

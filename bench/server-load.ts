@@ -1,0 +1,211 @@
+// Loads a reference server as a busy service would: 1,000 phones, 10,000 stored accounts
+// and chats, and the writes that matter. Run with `--root <checkout>` to load the server
+// of that checkout (the bench compares the engine of an older commit side by side); the
+// figures go to stdout as one JSON line. The server runs in this process, its phones in
+// worker threads (bench/phones-worker.mjs), on loopback only; every wait is bounded.
+//
+//   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+
+const { values } = parseArgs({
+  options: {
+    root: { type: 'string', default: '.' },
+    phones: { type: 'string', default: '1000' },
+    'chat-seconds': { type: 'string', default: '20' },
+  },
+});
+const ROOT = resolve(values.root!);
+const PHONES = Number(values.phones);
+const CHAT_SECONDS = Number(values['chat-seconds']);
+const STORED = 10_000;
+const FOLLOWERS_PER_ACCOUNT = 20;
+const WINDOW = 50;
+/** Threads the phones are spread over. */
+const PHONE_THREADS = 4;
+
+type Doc = { _id: string } & Record<string, unknown>;
+
+interface LoadedServer {
+  url: string;
+  store: {
+    update(c: string, id: string, change: (d: Doc) => Doc): unknown;
+    findOne(c: string, id: string): Doc | undefined;
+  };
+  close(): Promise<void>;
+}
+
+const token = (i: number) => ({ gcm: `bench-phone-${i}` });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const immediate = () => new Promise((r) => setImmediate(r));
+const percentile = (xs: number[], p: number) => {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const median = (xs: number[]) => percentile(xs, 50);
+
+function fixture() {
+  const accounts: Doc[] = [];
+  const chats: Doc[] = [];
+  const followers: Doc[] = [];
+  for (let i = 0; i < STORED; i++) {
+    accounts.push({ _id: `a${i}`, username: `user${i}`, cookies: {}, category: [], login_tokens: [token(i)], is_confirmed: true });
+    chats.push({ _id: `c${i}`, token: token(i), message: `hello ${i}`, is_admin: i % 2 === 0, is_new: false, date: new Date(1_700_000_000_000 + i) });
+  }
+  // The phones' accounts have followers each; one more account, watched by nobody, has many.
+  const follower = (id: string, account: string, n: number): Doc => ({ _id: id, id, account, username: `f${id}`, is_private: false, follower_count: n });
+  for (let i = 0; i < PHONES; i++) for (let j = 0; j < FOLLOWERS_PER_ACCOUNT; j++) followers.push(follower(`f${i}-${j}`, `user${i}`, j * 10));
+  for (let j = 0; j < 1000; j++) followers.push(follower(`t-${j}`, 'unwatched', j));
+  return {
+    collections: {
+      settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }],
+      accounts,
+      chats,
+      accountFollowers: followers,
+    },
+  };
+}
+
+/** A followers screen: the first 50 followers of an account by their follower count. */
+const followersModule = (appApi: any) => {
+  // The engine of a checkout with the typed contract registers names through a contract
+  // of their own; an older one takes the argument schema in the call.
+  const args = { safeParse: (v: unknown) => ({ success: true, data: v }) };
+  const api = appApi.withContract ? appApi.withContract({ methods: {}, publications: { benchFollowers: { kind: 'publication', args } } }) : appApi;
+  const handler = (_ctx: unknown, account: string) => ({
+    collection: 'accountFollowers',
+    selector: { account },
+    where: (d: Doc) => d.account === account,
+    sort: (a: Doc, b: Doc) => (b.follower_count as number) - (a.follower_count as number),
+    limit: WINDOW,
+  });
+  if (appApi.withContract) api.publish('benchFollowers', handler);
+  else api.publish('benchFollowers', args, handler);
+};
+
+/** Resolves with `promise`, or with undefined after `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([promise, sleep(ms).then(() => undefined)]);
+}
+
+async function main(): Promise<void> {
+  const { startServer } = await import(pathToFileURL(`${ROOT}/server/index.ts`).href);
+  const { accountAccessModule } = await import(pathToFileURL(`${ROOT}/server/access/index.ts`).href);
+  // 0) Start-up of a store kept in a file that holds 50,000 accounts (the fixture names them too).
+  const dir = mkdtempSync(join(tmpdir(), 'corvix-bench-start-'));
+  const many = { collections: { accounts: Array.from({ length: 50_000 }, (_, i) => ({ _id: `s${i}`, username: `start${i}`, cookies: {}, category: [], login_tokens: [token(i)] })) } };
+  const restarts: number[] = [];
+  try {
+    await (await startServer({ quiet: true, db: join(dir, 'db.sqlite'), fixture: many, modules: [accountAccessModule] })).close();
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      const again: LoadedServer = await startServer({ quiet: true, db: join(dir, 'db.sqlite'), fixture: many, modules: [accountAccessModule] });
+      restarts.push(performance.now() - t);
+      await again.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const started = performance.now();
+  // Every phone comes from 127.0.0.1: the limit of connections per address is lifted.
+  const server: LoadedServer = await startServer({
+    quiet: true, fixture: fixture(), modules: [accountAccessModule, followersModule], settings: { max_connections_per_address: PHONES + 100 },
+  });
+  const out: Record<string, unknown> = { restart50kMs: median(restarts), startMs: performance.now() - started };
+  const workers = Array.from({ length: PHONE_THREADS }, () => new Worker(new URL('./phones-worker.mjs', import.meta.url)));
+  let seq = 0;
+  const replies = new Map<number, Array<(value: any) => void>>();
+  for (const worker of workers) {
+    worker.on('message', (m: { id: number; value: unknown }) => replies.get(m.id)?.shift()?.(m.value));
+  }
+  /**
+   * Asks every phone thread; `now` gathers their answers, `later` their second answers
+   * (-id) of a command. `part(i)` adds what goes to thread i alone.
+   */
+  const ask = <T>(command: Record<string, unknown>, ms: number, part: (i: number) => Record<string, unknown> = () => ({})) => {
+    const id = ++seq;
+    const gather = (key: number) => {
+      const answers = workers.map(() => new Promise<T>((resolve) => {
+        if (!replies.has(key)) replies.set(key, []);
+        replies.get(key)!.push(resolve);
+      }));
+      return within(Promise.all(answers), ms);
+    };
+    const now = gather(id);
+    const later = gather(-id);
+    workers.forEach((worker, i) => worker.postMessage({ id, ...command, ...part(i) }));
+    return { now, later };
+  };
+  const clock = () => performance.timeOrigin + performance.now();
+  try {
+    // 1) Connecting.
+    const share = Math.ceil(PHONES / PHONE_THREADS);
+    const connectMs = await ask<number>({ kind: 'connect', url: server.url, total: PHONES }, 120_000, (i) => ({ first: i * share, count: Math.max(0, Math.min(share, PHONES - i * share)) })).now;
+    if (connectMs === undefined) throw new Error('the phones did not all get ready within 120 s');
+    out.connectMs = Math.max(...connectMs);
+
+    // How long one write holds the event loop: the write, and the flush that follows it.
+    const stall = async (write: () => void, times: number) => {
+      const spans: number[] = [];
+      for (let i = 0; i < times; i++) {
+        await sleep(20);
+        const t = performance.now();
+        write();
+        await immediate();
+        spans.push(performance.now() - t);
+      }
+      return median(spans);
+    };
+
+    // 2) A write of an account whose phone is not connected.
+    let n = 0;
+    out.unseenWriteMs = await stall(() => server.store.update('accounts', `a${STORED - 1 - (n++ % 100)}`, (d) => ({ ...d, credits: n })), 10);
+
+    // 3) One settings change reaching every phone.
+    const settingsSpans: number[] = [];
+    // Also how long the server itself is busy sending it (the change, then every socket's write).
+    const serverSpans: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      await sleep(50);
+      const watch = ask<number[]>({ kind: 'watchSettings' }, 30_000);
+      await watch.now;
+      const t = clock();
+      server.store.update('settings', 'settings', (d) => ({ ...d, is_sale: !d.is_sale }));
+      await immediate();
+      await immediate();
+      serverSpans.push(clock() - t);
+      const arrivals = await watch.later;
+      if (!arrivals) break;
+      for (const a of arrivals.flat()) settingsSpans.push(a - t);
+    }
+    out.settingsP99Ms = percentile(settingsSpans, 99);
+    out.settingsServerMs = median(serverSpans);
+
+    // 4) One follower's figure changing on an account whose screen nobody has open.
+    let m = 0;
+    out.followerWriteMs = await stall(() => server.store.update('accountFollowers', `t-${m++ % 1000}`, (d) => ({ ...d, follower_count: 5000 + m })), 10);
+
+    // 5) Every phone sends one help-chat message a second; time from sending to `updated`.
+    const parts = await ask<{ sent: number; spans: number[] }>({ kind: 'chat', seconds: CHAT_SECONDS }, (CHAT_SECONDS + 30) * 1000).now;
+    const chat = parts && { sent: parts.reduce((n, p) => n + p.sent, 0), spans: parts.flatMap((p) => p.spans) };
+    if (chat) out.chat = { sent: chat.sent, answered: chat.spans.length, p50Ms: percentile(chat.spans, 50), p99Ms: chat.spans.length === chat.sent ? percentile(chat.spans, 99) : null };
+  } catch (err) {
+    out.error = err instanceof Error ? err.message : String(err);
+  } finally {
+    await ask({ kind: 'close' }, 5_000).now;
+    await Promise.all(workers.map((w) => w.terminate()));
+    await within(server.close(), 10_000);
+  }
+  console.log(JSON.stringify(out));
+  process.exit(0);
+}
+
+void main();
