@@ -70,8 +70,8 @@ class Phone {
 let phones = [];
 let total = 1;
 
-/** Opens phones number `first` to `first + count - 1` of `total`. */
-async function connect(url, first, count) {
+/** Opens phones number `first` to `first + count - 1` of `total`; phone 0 also subscribes `extra` ([name, ...params]). */
+async function connect(url, first, count, extra) {
   phones = Array.from({ length: count }, (_, i) => new Phone(first + i));
   const t0 = now();
   // Each phone names its token and subscribes its accounts, its latest chat message, the
@@ -87,6 +87,7 @@ async function connect(url, first, count) {
       p.subscribe('latestOneChat', token(p.index)),
       p.subscribe('settings'),
       p.subscribe('benchFollowers', `user${p.index}`),
+      ...(p.index === 0 && extra ? [p.subscribe(...extra)] : []),
     ]);
   }));
   return now() - t0;
@@ -128,7 +129,7 @@ parentPort.on('message', async (command) => {
   const reply = (value) => parentPort.postMessage({ id: command.id, value });
   if (command.kind === 'connect') {
     total = command.total;
-    reply(await connect(command.url, command.first, command.count));
+    reply(await connect(command.url, command.first, command.count, command.extra));
   }
   else if (command.kind === 'watchSettings') {
     const arrivals = watchSettings();

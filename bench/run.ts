@@ -13,6 +13,7 @@ const BUDGET_UNSEEN_MS = 2;
 const BUDGET_SETTINGS_P99_MS = 50;
 const BUDGET_CHAT_P99_MS = 50;
 const BUDGET_FOLLOWER_MS = 2;
+const BUDGET_BIG_WINDOW_MS = 2;
 
 function line(name: string, value: string, budget: string, ok: boolean): void {
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
@@ -54,6 +55,18 @@ if (baseline?.error) console.log(`      the baseline's run stopped: ${baseline.e
 for (const [name, show, value, budget] of rows) {
   const ok = value !== undefined && value !== null && value <= budget;
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${show(current).padStart(10)}   before ${show(baseline).padStart(18)}   budget ${Number.isFinite(budget) ? `${budget} ms` : 'none'}`);
+}
+
+// The large window, beside the engine that sorted all of an account's documents on each re-read.
+const big = server.window;
+console.log(`\nA large window${big.baseline ? ` (before: the engine of ${big.baselineRef}, in the same run)` : ' (no baseline checkout: git history missing)'}`);
+if (big.current.error) console.log(`      this checkout's run stopped: ${big.current.error}`);
+if (big.baseline?.error) console.log(`      the baseline's run stopped: ${big.baseline.error}`);
+{
+  const value = big.current.bigWindowWriteMs;
+  const ok = value !== undefined && value <= BUDGET_BIG_WINDOW_MS;
+  const name = 'a follower entering a 50,000-follower window, 1,000 open';
+  console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${ms(value).padStart(10)}   before ${ms(big.baseline?.bigWindowWriteMs).padStart(18)}   budget ${BUDGET_BIG_WINDOW_MS} ms`);
 }
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');

@@ -3,8 +3,10 @@
 // of that checkout (the bench compares the engine of an older commit side by side); the
 // figures go to stdout as one JSON line. The server runs in this process, its phones in
 // worker threads (bench/phones-worker.mjs), on loopback only; every wait is bounded.
+// `--scenario window` runs only the large window: one account with 50,000 followers whose
+// screen is open beside the phones' own, and a follower's figure entering its window.
 //
-//   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20]
+//   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20] [--scenario load|window]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +21,7 @@ const { values } = parseArgs({
     root: { type: 'string', default: '.' },
     phones: { type: 'string', default: '1000' },
     'chat-seconds': { type: 'string', default: '20' },
+    scenario: { type: 'string', default: 'load' },
   },
 });
 const ROOT = resolve(values.root!);
@@ -27,6 +30,9 @@ const CHAT_SECONDS = Number(values['chat-seconds']);
 const STORED = 10_000;
 const FOLLOWERS_PER_ACCOUNT = 20;
 const WINDOW = 50;
+const WINDOW_SCENARIO = values.scenario === 'window';
+/** Followers of the one large account of the window scenario. */
+const POPULAR_FOLLOWERS = 50_000;
 /** Threads the phones are spread over. */
 const PHONE_THREADS = 4;
 
@@ -51,6 +57,8 @@ const percentile = (xs: number[], p: number) => {
 };
 const median = (xs: number[]) => percentile(xs, 50);
 
+const follower = (id: string, account: string, n: number): Doc => ({ _id: id, id, account, username: `f${id}`, is_private: false, follower_count: n });
+
 function fixture() {
   const accounts: Doc[] = [];
   const chats: Doc[] = [];
@@ -60,7 +68,6 @@ function fixture() {
     chats.push({ _id: `c${i}`, token: token(i), message: `hello ${i}`, is_admin: i % 2 === 0, is_new: false, date: new Date(1_700_000_000_000 + i) });
   }
   // The phones' accounts have followers each; one more account, watched by nobody, has many.
-  const follower = (id: string, account: string, n: number): Doc => ({ _id: id, id, account, username: `f${id}`, is_private: false, follower_count: n });
   for (let i = 0; i < PHONES; i++) for (let j = 0; j < FOLLOWERS_PER_ACCOUNT; j++) followers.push(follower(`f${i}-${j}`, `user${i}`, j * 10));
   for (let j = 0; j < 1000; j++) followers.push(follower(`t-${j}`, 'unwatched', j));
   return {
@@ -90,6 +97,33 @@ const followersModule = (appApi: any) => {
   else api.publish('benchFollowers', args, handler);
 };
 
+/** The window scenario's store: the phones' accounts with their followers, and one account with many. */
+function windowFixture() {
+  const accounts: Doc[] = [];
+  const followers: Doc[] = [];
+  for (let i = 0; i < PHONES; i++) {
+    accounts.push({ _id: `a${i}`, username: `user${i}`, cookies: {}, category: [], login_tokens: [token(i)], is_confirmed: true });
+    for (let j = 0; j < FOLLOWERS_PER_ACCOUNT; j++) followers.push(follower(`f${i}-${j}`, `user${i}`, j * 10));
+  }
+  for (let j = 0; j < POPULAR_FOLLOWERS; j++) followers.push(follower(`p-${j}`, 'popular', j));
+  return {
+    collections: {
+      settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }],
+      accounts,
+      accountFollowers: followers,
+    },
+  };
+}
+
+/** The followers screen as the app's publications declare it: the first 50 by a field. */
+const windowModule = (appApi: any) => {
+  const args = { safeParse: (v: unknown) => ({ success: true, data: v }) };
+  const api = appApi.withContract({ methods: {}, publications: { benchFollowers: { kind: 'publication', args } } });
+  api.publish('benchFollowers', (_ctx: unknown, account: string) => ({
+    collection: 'accountFollowers', selector: { account }, sort: { field: 'follower_count', direction: -1 }, limit: WINDOW,
+  }));
+};
+
 /** Resolves with `promise`, or with undefined after `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, sleep(ms).then(() => undefined)]);
@@ -100,9 +134,9 @@ async function main(): Promise<void> {
   const { accountAccessModule } = await import(pathToFileURL(`${ROOT}/server/access/index.ts`).href);
   // 0) Start-up of a store kept in a file that holds 50,000 accounts (the fixture names them too).
   const dir = mkdtempSync(join(tmpdir(), 'corvix-bench-start-'));
-  const many = { collections: { accounts: Array.from({ length: 50_000 }, (_, i) => ({ _id: `s${i}`, username: `start${i}`, cookies: {}, category: [], login_tokens: [token(i)] })) } };
+  const many = { collections: { accounts: Array.from({ length: WINDOW_SCENARIO ? 0 : 50_000 }, (_, i) => ({ _id: `s${i}`, username: `start${i}`, cookies: {}, category: [], login_tokens: [token(i)] })) } };
   const restarts: number[] = [];
-  try {
+  if (!WINDOW_SCENARIO) try {
     await (await startServer({ quiet: true, db: join(dir, 'db.sqlite'), fixture: many, modules: [accountAccessModule] })).close();
     for (let i = 0; i < 3; i++) {
       const t = performance.now();
@@ -117,9 +151,12 @@ async function main(): Promise<void> {
   const started = performance.now();
   // Every phone comes from 127.0.0.1: the limit of connections per address is lifted.
   const server: LoadedServer = await startServer({
-    quiet: true, fixture: fixture(), modules: [accountAccessModule, followersModule], settings: { max_connections_per_address: PHONES + 100 },
+    quiet: true,
+    fixture: WINDOW_SCENARIO ? windowFixture() : fixture(),
+    modules: [accountAccessModule, WINDOW_SCENARIO ? windowModule : followersModule],
+    settings: { max_connections_per_address: PHONES + 100 },
   });
-  const out: Record<string, unknown> = { restart50kMs: median(restarts), startMs: performance.now() - started };
+  const out: Record<string, unknown> = WINDOW_SCENARIO ? {} : { restart50kMs: median(restarts), startMs: performance.now() - started };
   const workers = Array.from({ length: PHONE_THREADS }, () => new Worker(new URL('./phones-worker.mjs', import.meta.url)));
   let seq = 0;
   const replies = new Map<number, Array<(value: any) => void>>();
@@ -148,9 +185,10 @@ async function main(): Promise<void> {
   try {
     // 1) Connecting.
     const share = Math.ceil(PHONES / PHONE_THREADS);
-    const connectMs = await ask<number>({ kind: 'connect', url: server.url, total: PHONES }, 120_000, (i) => ({ first: i * share, count: Math.max(0, Math.min(share, PHONES - i * share)) })).now;
+    // In the window scenario phone 0 also has the large account's followers screen open.
+    const extra = WINDOW_SCENARIO ? ['benchFollowers', 'popular'] : undefined;
+    const connectMs = await ask<number>({ kind: 'connect', url: server.url, total: PHONES, extra }, 120_000, (i) => ({ first: i * share, count: Math.max(0, Math.min(share, PHONES - i * share)) })).now;
     if (connectMs === undefined) throw new Error('the phones did not all get ready within 120 s');
-    out.connectMs = Math.max(...connectMs);
 
     // How long one write holds the event loop: the write, and the flush that follows it.
     const stall = async (write: () => void, times: number) => {
@@ -164,6 +202,17 @@ async function main(): Promise<void> {
       }
       return median(spans);
     };
+
+    if (WINDOW_SCENARIO) {
+      // A follower from far below the window of the large account grows into its top.
+      let k = 0;
+      out.bigWindowWriteMs = await stall(() => {
+        k++;
+        server.store.update('accountFollowers', `p-${(k * 7919) % (POPULAR_FOLLOWERS - 1000)}`, (d) => ({ ...d, follower_count: 100_000 + k }));
+      }, 10);
+      return;
+    }
+    out.connectMs = Math.max(...connectMs);
 
     // 2) A write of an account whose phone is not connected.
     let n = 0;
@@ -203,9 +252,10 @@ async function main(): Promise<void> {
     await ask({ kind: 'close' }, 5_000).now;
     await Promise.all(workers.map((w) => w.terminate()));
     await within(server.close(), 10_000);
+    // Here, so that a scenario that ends early (the window one) prints its figures too.
+    console.log(JSON.stringify(out));
+    process.exit(0);
   }
-  console.log(JSON.stringify(out));
-  process.exit(0);
 }
 
 void main();

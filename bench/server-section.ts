@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 /** The last commit whose server re-ran whole publications on every write; CORVIX_BENCH_BASELINE picks another. */
 const BASELINE_REF = process.env.CORVIX_BENCH_BASELINE ?? 'bd477bd9f8462ac688ed0f3c8f60270ecad85778';
+/** The last commit whose windows sorted all of an account's documents on every re-read; CORVIX_BENCH_WINDOW_BASELINE picks another. */
+const WINDOW_BASELINE_REF = process.env.CORVIX_BENCH_WINDOW_BASELINE ?? '8e99a6a6202d58cfd89c6a469b72dc8602fac95a';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export interface ServerFigures {
@@ -20,14 +22,15 @@ export interface ServerFigures {
   settingsP99Ms?: number;
   settingsServerMs?: number;
   followerWriteMs?: number;
+  bigWindowWriteMs?: number;
   chat?: { sent: number; answered: number; p50Ms: number; p99Ms: number | null };
   error?: string;
 }
 
 /** An export of the baseline commit, or undefined when git cannot give one (a tarball without history). */
-function baselineCheckout(): string | undefined {
+function baselineCheckout(ref: string): string | undefined {
   try {
-    const commit = execFileSync('git', ['rev-parse', '--verify', `${BASELINE_REF}^{commit}`], { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    const commit = execFileSync('git', ['rev-parse', '--verify', `${ref}^{commit}`], { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     const dir = join(tmpdir(), `corvix-bench-baseline-${commit.slice(0, 12)}`);
     if (!existsSync(join(dir, 'server', 'index.ts'))) {
       rmSync(dir, { recursive: true, force: true });
@@ -41,8 +44,8 @@ function baselineCheckout(): string | undefined {
   }
 }
 
-function load(root: string, chatSeconds: number): ServerFigures {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'server-load.ts'), '--root', root, '--chat-seconds', String(chatSeconds)], {
+function load(root: string, chatSeconds: number, scenario = 'load'): ServerFigures {
+  const res = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'server-load.ts'), '--root', root, '--chat-seconds', String(chatSeconds), '--scenario', scenario], {
     cwd: ROOT, encoding: 'utf8', timeout: 600_000, maxBuffer: 16 * 1024 * 1024,
   });
   const last = res.stdout.trim().split('\n').at(-1) ?? '';
@@ -53,9 +56,23 @@ function load(root: string, chatSeconds: number): ServerFigures {
   }
 }
 
-export function measureServer(): { current: ServerFigures; baseline?: ServerFigures; baselineRef: string } {
+export interface ServerSection {
+  current: ServerFigures;
+  baseline?: ServerFigures;
+  baselineRef: string;
+  /** The large window, here and before ordered indexes. */
+  window: { current: ServerFigures; baseline?: ServerFigures; baselineRef: string };
+}
+
+export function measureServer(): ServerSection {
   const current = load(ROOT, 20);
-  const dir = baselineCheckout();
+  const dir = baselineCheckout(BASELINE_REF);
   const baseline = dir ? load(dir, 20) : undefined;
-  return { current, baseline, baselineRef: BASELINE_REF.slice(0, 12) };
+  const windowDir = baselineCheckout(WINDOW_BASELINE_REF);
+  const window = {
+    current: load(ROOT, 0, 'window'),
+    baseline: windowDir ? load(windowDir, 0, 'window') : undefined,
+    baselineRef: WINDOW_BASELINE_REF.slice(0, 12),
+  };
+  return { current, baseline, baselineRef: BASELINE_REF.slice(0, 12), window };
 }

@@ -2,7 +2,9 @@
 // document as EJSON text. Reads come from an in-memory copy kept in insertion order (the
 // table is the durable copy); every write goes through the collection's schema first.
 // Lookups by an equality selector go through hash indexes on one field, built on first use
-// and kept up to date by every write; each write is reported as (collection, id, old, new).
+// and kept up to date by every write; a window (the first N of a selector's documents by a
+// field) is read from an ordered index of (selector field, sort field), built the same way.
+// Each write is reported as (collection, id, old, new).
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -12,7 +14,8 @@ import { COLLECTION_NAMES, isCollectionName, validateDocument, type CollectionNa
 import { clone, parse, stringify } from '../ddp/ejson';
 import { MethodError } from '../ddp/errors';
 import { ID_ALPHABET, ID_LENGTH, randomId } from '../ddp/ids';
-import type { Doc, DocChange, Selector, Store } from './api';
+import type { Doc, DocChange, Selector, SortSpec, Store } from './api';
+import { OrderedIndex } from './core/ordered-index';
 import { indexableField, matchesSelector, valueKeys } from './core/selector';
 import { isRecord } from '../ddp/records';
 import { isWellFormedId, TEXT_BOUNDS } from '../ddp/text-bounds';
@@ -21,6 +24,12 @@ import { isWellFormedId, TEXT_BOUNDS } from '../ddp/text-bounds';
 export interface EngineStore extends Store {
   peek(collection: CollectionName, where?: ((doc: Doc) => boolean) | Selector): Doc[];
   peekOne(collection: CollectionName, id: string): Doc | undefined;
+  /**
+   * The first `limit` documents the selector (and `where`) keep in `sort` order, ties in
+   * insertion order, read from an ordered index without sorting the selector's documents.
+   * Undefined when no field of the selector can be looked up by an index.
+   */
+  peekWindow(collection: CollectionName, selector: Selector, sort: SortSpec, limit: number, where?: (doc: Doc) => boolean): Doc[] | undefined;
 }
 
 export interface OpenStore extends EngineStore {
@@ -41,6 +50,8 @@ interface Table {
   nextSeq: number;
   /** Per indexed field: value key -> ids. */
   indexes: Map<string, Map<string, Set<string>>>;
+  /** Per (selector field, sort field): the documents of each value in sort order. */
+  ordered: Map<string, OrderedIndex>;
   insert: Database.Statement;
   replace: Database.Statement;
   remove: Database.Statement;
@@ -85,6 +96,7 @@ export function openStore(path: string): OpenStore {
       seqs,
       nextSeq: maxSeq + 1,
       indexes: new Map(),
+      ordered: new Map(),
       insert: db.prepare(`INSERT INTO ${table} (id, seq, doc) VALUES (?, ?, ?)`),
       replace: db.prepare(`UPDATE ${table} SET doc = ? WHERE id = ?`),
       remove: db.prepare(`DELETE FROM ${table} WHERE id = ?`),
@@ -175,6 +187,7 @@ export function openStore(path: string): OpenStore {
     if (old) {
       t.replace.run(text, doc._id);
       indexDrop(t, old, doc);
+      for (const index of t.ordered.values()) index.drop(old, t.seqs.get(doc._id)!);
     } else {
       const seq = t.nextSeq++;
       t.insert.run(doc._id, seq, text);
@@ -182,6 +195,7 @@ export function openStore(path: string): OpenStore {
     }
     t.docs.set(doc._id, doc);
     indexAdd(t, doc);
+    for (const index of t.ordered.values()) index.add(doc, t.seqs.get(doc._id)!);
     return old;
   }
 
@@ -216,6 +230,21 @@ export function openStore(path: string): OpenStore {
     peekOne(collection, id) {
       return table(collection).docs.get(id);
     },
+    peekWindow(collection, selector, sort, limit, where) {
+      const t = table(collection);
+      const by = indexableField(selector);
+      if (!by) return undefined;
+      const name = `${by.field}\u0000${sort.field}`;
+      let index = t.ordered.get(name);
+      if (!index) {
+        index = new OrderedIndex(by.field, sort.field);
+        index.build(t.docs.values(), (id) => t.seqs.get(id)!);
+        t.ordered.set(name, index);
+      }
+      // As a slice would count it: a fraction is cut off, NaN takes nothing.
+      const count = Number.isNaN(limit) ? 0 : Math.trunc(limit);
+      return index.window(by.key, selector, where, sort.direction, count);
+    },
     insert(collection, doc) {
       if (!isRecord(doc)) throw new MethodError(400, 'A document must be an object');
       const id = idOf(doc);
@@ -247,6 +276,7 @@ export function openStore(path: string): OpenStore {
       const old = t.docs.get(id);
       if (!old) return false;
       t.remove.run(id);
+      for (const index of t.ordered.values()) index.drop(old, t.seqs.get(id)!);
       t.docs.delete(id);
       t.seqs.delete(id);
       indexDrop(t, old);
@@ -307,6 +337,7 @@ export function openStore(path: string): OpenStore {
     t.seqs = rows.seqs;
     t.nextSeq = rows.maxSeq + 1;
     t.indexes.clear();
+    t.ordered.clear();
   }
 
   return store;

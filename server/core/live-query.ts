@@ -1,7 +1,8 @@
 // One query of a live subscription: the ids it publishes, and how one write changes them.
 // A query without `limit` decides from the written document alone; a window ("first N by
 // a field") is read again, through the selector's index, only when the written document
-// was in it or can enter it.
+// was in it or can enter it. A window sorted by one field is read from the store's ordered
+// index of (selector field, sort field): its first documents, without sorting the rest.
 
 import { clone } from '../../ddp/ejson';
 import type { Fields } from '../../ddp/frames';
@@ -9,21 +10,17 @@ import type { Doc, DocChange, Query, SortSpec } from '../api';
 import type { EngineStore } from '../store';
 import type { Interest } from './change-router';
 import { indexableField, matchesSelector } from './selector';
+import { compareValues } from './value-order';
+
+export { compareValues };
 
 type Compare = (a: Doc, b: Doc) => number;
 
-const TYPE_RANK: Record<string, number> = { undefined: 0, object: 1, boolean: 2, number: 3, string: 4 };
-
-/** Orders field values: absent and null first, then booleans, numbers, texts and dates by value. */
-export function compareValues(a: unknown, b: unknown): number {
-  if (a instanceof Date && b instanceof Date) return a.getTime() - b.getTime();
-  const ra = a instanceof Date ? 5 : a === null ? 0 : (TYPE_RANK[typeof a] ?? 1);
-  const rb = b instanceof Date ? 5 : b === null ? 0 : (TYPE_RANK[typeof b] ?? 1);
-  if (ra !== rb) return ra - rb;
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  if (typeof a === 'boolean' && typeof b === 'boolean') return Number(a) - Number(b);
-  return 0;
+/** The one field a window is sorted by, when its order is exactly that field's. */
+function singleField(sort: Query['sort']): SortSpec | undefined {
+  const spec = Array.isArray(sort) ? (sort.length === 1 ? sort[0] : undefined) : sort;
+  if (spec === undefined || typeof spec === 'function') return undefined;
+  return spec.direction === 1 || spec.direction === -1 ? spec : undefined;
 }
 
 export function comparatorOf(sort: Query['sort']): Compare | undefined {
@@ -41,12 +38,14 @@ export function comparatorOf(sort: Query['sort']): Compare | undefined {
 
 export class LiveQuery {
   private readonly compare: Compare | undefined;
+  private readonly sortField: SortSpec | undefined;
   /** Ids published by this query; for a window, in window order. */
   private members = new Set<string>();
   private last: Doc | undefined;
 
   constructor(readonly query: Query, private readonly store: EngineStore) {
     this.compare = comparatorOf(query.sort);
+    this.sortField = singleField(query.sort);
   }
 
   get collection() {
@@ -65,11 +64,16 @@ export class LiveQuery {
   /** Reads the query's documents (stored ones: never changed here) and remembers their ids. */
   load(): Doc[] {
     const { collection, selector, where, limit } = this.query;
-    let docs = this.store.peek(collection, selector);
-    if (where) docs = docs.filter((doc) => where(doc));
-    else if (!selector) docs = [...docs];
-    if (this.compare) docs.sort(this.compare);
-    if (limit !== undefined) docs = docs.slice(0, Math.max(0, limit));
+    let docs = limit !== undefined && selector && this.sortField
+      ? this.store.peekWindow(collection, selector, this.sortField, limit, where)
+      : undefined;
+    if (!docs) {
+      docs = this.store.peek(collection, selector);
+      if (where) docs = docs.filter((doc) => where(doc));
+      else if (!selector) docs = [...docs];
+      if (this.compare) docs.sort(this.compare);
+      if (limit !== undefined) docs = docs.slice(0, Math.max(0, limit));
+    }
     this.members = new Set(docs.map((doc) => doc._id));
     this.last = docs[docs.length - 1];
     return docs;
