@@ -44,6 +44,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [serverOnly] }] },
   },
   {
+    // The support console is a page of its own: neither the phone app nor the server.
+    files: ['support-console/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, serverOnly] }] },
+  },
+  {
     files: ['server/**'],
     ignores: testing,
     rules: { 'no-restricted-imports': ['error', { patterns: [appOnly] }] },

@@ -11,7 +11,13 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 
 export default defineConfig({
   plugins: [vue(), precompressPlugin(`${root}dist`)],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // The support console is a page of its own: the phone app's bundle does not carry it.
+    rollupOptions: { input: { main: `${root}index.html`, admin: `${root}admin.html` } },
+  },
   server: {
     proxy: {
       '/websocket': { target: serverUrl.replace(/^http/, 'ws'), ws: true },
@@ -21,6 +27,8 @@ export default defineConfig({
       '/i18n': serverUrl,
       '/sim': serverUrl,
       '/admin/api': serverUrl,
+      '/admin/console': serverUrl,
+      '/admin/session': serverUrl,
     },
   },
 });

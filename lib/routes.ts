@@ -6,7 +6,6 @@ import { createRouter, createWebHistory, type Router, type RouterHistory, type R
 import HomeTemplate from '../client/home/HomeTemplate.vue';
 
 // The first screen is part of the main bundle; every other screen loads when it is opened.
-const PendingScreen = () => import('../client/main/PendingScreen.vue');
 
 export const ROUTES: RouteRecordRaw[] = [
   { name: 'home', path: '/', component: HomeTemplate },
@@ -18,8 +17,8 @@ export const ROUTES: RouteRecordRaw[] = [
   { name: 'audience', path: '/audience', component: () => import('../client/audience/AudienceTemplate.vue') },
   { name: 'followers', path: '/followers', component: () => import('../client/followers/FollowersTemplate.vue') },
   { name: 'log', path: '/log', component: () => import('../client/log/LogTemplate.vue') },
-  { name: 'chat', path: '/chat', component: PendingScreen },
-  { name: 'blog', path: '/blog', component: PendingScreen },
+  { name: 'chat', path: '/chat', component: () => import('../client/chat/ChatTemplate.vue') },
+  { name: 'blog', path: '/blog', component: () => import('../client/blog/BlogTemplate.vue') },
   { name: 'terms', path: '/terms', component: () => import('../client/terms/TermsTemplate.vue') },
   // An unknown path (an old link, a typo) opens the accounts home screen.
   { path: '/:unknown(.*)*', redirect: { name: 'home' } },

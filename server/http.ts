@@ -1,5 +1,5 @@
 // The server's HTTP side: the runtime configuration, the language files, the payment
-// provider stand-ins, the operators' API and the built app.
+// provider stand-ins, the operators' API and the built app (with the support console's page).
 
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -75,7 +75,9 @@ export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: S
       sendText(res, 200, standIn, 'text/javascript; charset=utf-8');
       return;
     }
-    serveStatic(req, res, deps.distDir, pathname);
+    // The support console is a page of its own in the build.
+    const page = pathname === '/admin' || pathname === '/admin/' ? '/admin.html' : pathname;
+    serveStatic(req, res, deps.distDir, page);
   };
 
   return (req, res) => {

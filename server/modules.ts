@@ -5,6 +5,7 @@ import { accountAccessModule } from './access';
 import { accountSettingsModule } from './account-settings';
 import { automationModule } from './automation';
 import { followersModule } from './followers';
+import { chatModule } from './chat';
 import { paymentModule } from './payment';
 
 export const FEATURE_MODULES: ServerModule[] = [
@@ -13,4 +14,5 @@ export const FEATURE_MODULES: ServerModule[] = [
   paymentModule,
   followersModule,
   automationModule,
+  chatModule,
 ];

@@ -1,5 +1,5 @@
 // The server's settings file (JSON). It feeds the runtime configuration; the secrets in
-// it (`admin_api_token`, `admin_device_tokens`) never reach the page.
+// it (`admin_api_token`, `admin_device_tokens`, `support_mail`) never reach the page.
 
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
@@ -42,6 +42,18 @@ export const serverSettingsSchema = z.object({
   stripe_api_protocol: z.enum(['https', 'http']).default('https'),
   /** Address of the analytics tag script; empty loads none. */
   analytics_script_url: z.string().default(''),
+  /** E-mail notices to support of new help-chat messages. */
+  support_mail: z
+    .object({
+      /** SMTP server address (smtp://user:password@host:587, smtps://...); empty: notices go to the console's outbox only (secret). */
+      smtp_url: z.string().default(''),
+      from: z.string().default('Corvix <no-reply@localhost>'),
+      /** Support's address: the only recipient a notice ever has. */
+      to: z.string().default('support@localhost'),
+      /** Notices one connection may ask for in a minute; more are refused. */
+      per_minute: z.number().int().positive().default(5),
+    })
+    .prefault({}),
   /**
    * Further origins a browser page may open the protocol connection from (the phone web
    * view's origin, e.g. "capacitor://localhost"); the page's own origin is always allowed.

@@ -8,6 +8,7 @@ import { APP_CONTRACT, defineContract, method, publication, type AnyContract } f
 import type { DDPErrorShape } from '../../ddp/errors';
 import type { ServerModule } from '../../server/api';
 import { startServer, type RunningServer } from '../../server/index';
+import { chatModule } from '../../server/chat';
 import { createConnection, type AppConnection, type ConnectionOptions } from './connection';
 
 type Log = { _id: string; account: string; method: string; log: string; date: Date };
@@ -68,7 +69,7 @@ async function connectedApp(options: ConnectionOptions = {}): Promise<AppConnect
 }
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, db: ':memory:', quiet: true, modules: [testModule] });
+  server = await startServer({ port: 0, db: ':memory:', quiet: true, modules: [testModule, chatModule] });
 });
 
 afterEach(() => {
@@ -204,7 +205,8 @@ describe('insert', () => {
     expect(chats.findOne(id)).toBeDefined();
     await vi.waitFor(() => expect(accepted).toBe(id));
     await c.callAsync('test_echo', [0]);
-    expect(chats.find()).toEqual([{ ...message(false), _id: id }]);
+    // The server keeps its own clock for the message's date.
+    expect(chats.find()).toEqual([{ ...message(false), _id: id, date: expect.any(Date) }]);
     expect(server.store.findOne('chats', id)).toBeDefined();
     server.store.remove('chats', id);
     await vi.waitFor(() => expect(chats.count()).toBe(0));

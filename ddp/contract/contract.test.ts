@@ -18,10 +18,7 @@ import { APP_CONTRACT, CONTRACT_AREAS, type AppMethodArgs, type AppMethodName, t
  * screens registers its names and takes them out of this list (the test below fails until
  * it does, so the list never goes stale).
  */
-const NOT_YET_REGISTERED = {
-  // The help chat and the blog.
-  chat: ['chats', 'blogs', 'UpdateAllChatsNotNew', 'sendEmail'],
-} satisfies Record<string, ReadonlyArray<AppMethodName | AppPublicationName>>;
+const NOT_YET_REGISTERED: Record<string, ReadonlyArray<AppMethodName | AppPublicationName>> = {};
 
 const later = new Set<string>(Object.values(NOT_YET_REGISTERED).flat());
 const methodNames = Object.keys(APP_CONTRACT.methods) as AppMethodName[];

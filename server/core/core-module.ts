@@ -4,10 +4,8 @@
 import { allowClientInsert } from '../../collections/collection-rules';
 import { COLLECTION_NAMES } from '../../collections/names';
 import { asDeviceToken } from '../../ddp/device-tokens';
-import { equals } from '../../ddp/ejson';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import { insertMethodName } from '../../ddp/contract';
-import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import type { ServerModule } from '../api';
 import { proveDevice } from './device-binding';
 import { insertOnce } from './insert-once';
@@ -25,17 +23,12 @@ export const coreModule: ServerModule = (api) => {
     api.refreshConnection(ctx.connection);
   });
 
+  // Inserts gated by the collection rules (which refuse them all); the help chat module
+  // registers the one insert the rules accept (`/chats/insert`) with the checks a chat message needs.
   for (const collection of COLLECTION_NAMES) {
+    if (collection === 'chats') continue;
     api.method(insertMethodName(collection), (ctx, doc) => {
       if (!allowClientInsert(collection, doc)) throw accessDenied();
-      // A help-chat message belongs to the phone that sends it: its token must be this
-      // connection's own device token.
-      if (collection === 'chats' && (ctx.connection.deviceToken === undefined || !equals(doc.token, ctx.connection.deviceToken))) {
-        throw accessDenied();
-      }
-      if (collection === 'chats' && typeof doc.message === 'string' && doc.message.length > TEXT_BOUNDS.chatMessage) {
-        throw new MethodError(400, `A message holds at most ${TEXT_BOUNDS.chatMessage} characters`);
-      }
       // The app sends an unanswered insert again after a reconnect: a repeat is a success.
       return insertOnce(ctx.store, collection, doc)._id;
     });

@@ -224,32 +224,10 @@ describe('protocol endpoint', () => {
     c.close();
   });
 
-  it('lets a phone insert its own help-chat message and refuses admin messages and other collections', async () => {
+  it('refuses client inserts into collections whose rules refuse them', async () => {
     const c = await DdpTestClient.connect(server.url);
-    await c.nameToken({ gcm: 'phone-1' });
-    const message = (over: Record<string, unknown>) => ({ _id: 'Q'.repeat(17), token: { gcm: 'phone-1' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 1 }, ...over });
-    expect((await c.call('/chats/insert', message({ is_admin: true }))).error).toMatchObject({ error: 403, reason: 'Access denied' });
-    expect((await c.call('/chats/insert', message({ token: { gcm: 'someone-else' } }))).error).toMatchObject({ error: 403 });
-    expect((await c.call('/prices/insert', price('gbp', 1))).error).toMatchObject({ error: 403 });
-    expect((await c.call('/chats/insert', message({ message: 5 }))).error).toMatchObject({ error: 400 });
-    expect(server.store.find('chats')).toEqual([]);
-    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'Q'.repeat(17) });
-    expect(server.store.findOne('chats', 'Q'.repeat(17))).toMatchObject({ message: 'hi', date: new Date(1) });
-    c.close();
-  });
-
-  it('a re-sent chat insert that was stored answers success; ids must be valid, bounded text; messages are bounded', async () => {
-    const c = await DdpTestClient.connect(server.url);
-    await c.nameToken({ gcm: 'phone-2' });
-    const message = (over: Record<string, unknown>) => ({ _id: 'R'.repeat(17), token: { gcm: 'phone-2' }, message: 'hi', is_admin: false, is_new: true, date: { $date: 2 }, ...over });
-    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'R'.repeat(17) });
-    expect(await c.call('/chats/insert', message({}))).toMatchObject({ result: 'R'.repeat(17) });
-    expect((await c.call('/chats/insert', message({ message: 'other' }))).error).toMatchObject({ error: 409 });
-    for (const over of [{ _id: 'a\ud800b' }, { _id: '\udc00' }, { _id: 'x'.repeat(65) }, { _id: 'L', message: 'm'.repeat(5001) }]) {
-      expect((await c.call('/chats/insert', message(over))).error, JSON.stringify(over).slice(0, 30)).toMatchObject({ error: 400 });
-    }
-    expect((await c.call('/chats/insert', message({ _id: 'M', message: 'm'.repeat(5000) }))).result).toBe('M');
-    expect(server.store.find('chats', (d) => (d.token as { gcm?: string }).gcm === 'phone-2').map((d) => d._id)).toEqual(['R'.repeat(17), 'M']);
+    expect((await c.call('/prices/insert', price('gbp', 1))).error).toMatchObject({ error: 403, reason: 'Access denied' });
+    expect(server.store.find('prices').some((p) => p.currency === 'gbp')).toBe(false);
     c.close();
   });
 

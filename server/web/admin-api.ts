@@ -4,7 +4,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isCollectionName } from '../../collections/names';
+import { isCollectionName, type CollectionName } from '../../collections/names';
 import { parse, toJSONValue } from '../../ddp/ejson';
 import { MethodError } from '../../ddp/errors';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
@@ -14,7 +14,7 @@ import type { ServerSettings } from '../settings';
 export const ADMIN_API_PREFIX = '/admin/api/';
 export const MAX_BODY_BYTES = MAX_FRAME_BYTES;
 
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
   res.end(JSON.stringify(toJSONValue(body)));
 }
@@ -22,18 +22,22 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
 const fail = (res: ServerResponse, status: number, reason: string, headers?: Record<string, string>) =>
   sendJson(res, status, { error: reason }, headers);
 
-/** Compares the presented token with the setting in constant time. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
-  const match = /^Bearer (.+)$/.exec(header ?? '');
-  if (!match) return false;
-  const a = createHash('sha256').update(match[1]).digest();
-  const b = createHash('sha256').update(token).digest();
+/** Compares a presented secret with the expected one in constant time. */
+export function secretMatches(presented: string, expected: string): boolean {
+  const a = createHash('sha256').update(presented).digest();
+  const b = createHash('sha256').update(expected).digest();
   return timingSafeEqual(a, b);
 }
 
-class BodyTooLarge extends Error {}
+/** Compares the presented token with the setting in constant time. */
+export function bearerMatches(header: string | undefined, token: string): boolean {
+  const match = /^Bearer (.+)$/.exec(header ?? '');
+  return match !== null && secretMatches(match[1], token);
+}
 
-function readBody(req: IncomingMessage): Promise<string> {
+export class BodyTooLarge extends Error {}
+
+export function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolveBody, reject) => {
     if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) {
       req.resume();
@@ -92,8 +96,11 @@ export async function handleAdminApi(
     fail(res, 404, `Unknown collection '${collectionName}'`);
     return;
   }
-  const collection = collectionName;
+  await serveDocuments(req, res, collectionName, id, store);
+}
 
+/** GET a collection or a document, PUT (upsert through the schema) or DELETE a document. */
+export async function serveDocuments(req: IncomingMessage, res: ServerResponse, collection: CollectionName, id: string | undefined, store: Store): Promise<void> {
   if (req.method === 'GET' || req.method === 'HEAD') {
     if (id === undefined) sendJson(res, 200, store.find(collection));
     else {

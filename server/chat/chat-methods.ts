@@ -1,0 +1,77 @@
+// The help chat on the phone's side: its messages, the direct insert of the user's own
+// messages, marking support's replies read, and the e-mail notice to support.
+
+import { allowClientInsert } from '../../collections/collection-rules';
+import { TEXT_BOUNDS, isWellFormedId, isWellFormedText } from '../../ddp/text-bounds';
+import { insertMethodName } from '../../ddp/contract';
+import { asDeviceToken, listHasToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
+import { equals } from '../../ddp/ejson';
+import { accessDenied, MethodError } from '../../ddp/errors';
+import type { MethodContext, Query, ServerApi } from '../api';
+import { RateBound, type SupportMail } from './support-mail';
+
+const nothing: Query[] = [];
+
+const MAX_CHAT_MESSAGE_LENGTH = TEXT_BOUNDS.chatMessage;
+
+export const messageTooLong = () => new MethodError(400, `A message holds at most ${MAX_CHAT_MESSAGE_LENGTH} characters`);
+
+/** The connection's own phone when `token` names it; otherwise the call is refused. */
+function ownPhone(ctx: MethodContext, token: unknown): DeviceToken {
+  const own = ctx.connection.deviceToken;
+  if (own === undefined || !equals(asDeviceToken(token), own)) throw accessDenied();
+  return own;
+}
+
+export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
+  // A phone reads its own conversation only: the token must be the one this connection
+  // named. Before it has named one the subscription is empty and ready, and it fills when
+  // the name arrives (the publication runs again then).
+  api.publish('chats', (ctx, token, count) => {
+    const own = ctx.connection.deviceToken;
+    if (own === undefined || !equals(asDeviceToken(token), own)) return nothing;
+    return { collection: 'chats', selector: { token: own }, sort: { field: 'date', direction: -1 }, limit: count };
+  });
+
+  api.publish('blogs', () => ({ collection: 'blogs' }));
+
+  // The user's own message, written by the app directly. The server keeps what the phone
+  // may decide (the id and the text) and sets the rest itself: the sender, unread by
+  // support, and its own clock.
+  api.method(insertMethodName('chats'), (ctx, doc) => {
+    if (!allowClientInsert('chats', doc)) throw accessDenied();
+    const phone = ownPhone(ctx, doc.token);
+    if (typeof doc.message !== 'string' || !isWellFormedText(doc.message)) throw new MethodError(400, 'message must be a text');
+    if (doc.message.length > MAX_CHAT_MESSAGE_LENGTH) throw messageTooLong();
+    if (doc._id !== undefined && !isWellFormedId(doc._id)) throw new MethodError(400, `_id must be a text of at most ${TEXT_BOUNDS.documentId} characters`);
+    const id = doc._id as string | undefined;
+    if (id !== undefined) {
+      const stored = ctx.store.findOne('chats', id);
+      // The same message sent again after a reconnect (its answer was lost): stored once.
+      if (stored && stored.is_admin === false && tokenMatches(stored.token, phone) && stored.message === doc.message) return id;
+      if (stored) throw new MethodError(409, 'A message with this id exists');
+    }
+    return ctx.store.insert('chats', { _id: id, token: phone, message: doc.message, is_admin: false, is_new: true, date: new Date() })._id;
+  });
+
+  // Opening the chat reads support's replies. The user's own messages stay unread until
+  // support has read them in the console.
+  api.method('UpdateAllChatsNotNew', (ctx, token) => {
+    const phone = ownPhone(ctx, token);
+    for (const doc of ctx.store.find('chats', (d) => d.is_admin === true && d.is_new === true && tokenMatches(d.token, phone))) {
+      ctx.store.update('chats', doc._id, (d) => ({ ...d, is_new: false }));
+    }
+  });
+
+  // The notice always goes to support's configured address; a phone names no recipient
+  // and is held to a few notices a minute.
+  const bound = new RateBound(api.settings.support_mail.per_minute, 60_000);
+  api.onConnectionClose((connection) => bound.forget(connection.id));
+  api.method('sendEmail', (ctx, subject, text) => {
+    if (ctx.connection.deviceToken === undefined) throw accessDenied();
+    if (!bound.take(ctx.connection.id)) throw new MethodError(429, 'Too many notices; try again in a minute');
+    const phone = ctx.connection.deviceToken;
+    const accounts = ctx.store.find('accounts', (a) => listHasToken(a.login_tokens, phone)).map((a) => String(a.username));
+    mail.notify(subject, text, accounts);
+  });
+}

@@ -1,0 +1,113 @@
+// E-mail notices to support. Every notice is kept in the outbox the support console shows;
+// with an SMTP address in the settings it is also sent through nodemailer, always to
+// support's configured address only.
+
+import nodemailer from 'nodemailer';
+import type { ServerSettings } from '../settings';
+
+export type NoticeStatus = 'outbox' | 'sending' | 'sent' | 'failed';
+
+export interface Notice {
+  id: number;
+  date: Date;
+  subject: string;
+  text: string;
+  /** The user names of the accounts on the phone that wrote (for support to know who). */
+  accounts: string[];
+  status: NoticeStatus;
+  /** Why sending failed (the transport's message, without the SMTP address). */
+  error?: string;
+}
+
+/** The outbox keeps the latest notices only, so a long run does not grow without end. */
+export const OUTBOX_SIZE = 500;
+
+export interface SupportMail {
+  /** Queues a notice: kept in the outbox and, with SMTP configured, sent in the background. */
+  notify(subject: string, text: string, accounts?: string[]): Notice;
+  /** Newest first. */
+  outbox(): Notice[];
+  /** Resolves once every notice under way has been sent or has failed (tests, stop). */
+  idle(): Promise<void>;
+  close(): void;
+}
+
+type MailSettings = ServerSettings['support_mail'];
+
+/** One line, no control characters: the subject goes into a mail header. */
+export function noticeSubject(subject: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const line = subject.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+  return `Corvix: ${line || 'notice'}`;
+}
+
+/** The mail's plain text: who wrote, what, and where to answer. */
+export function noticeBody(notice: Pick<Notice, 'text' | 'accounts'>): string {
+  const who = notice.accounts.length ? notice.accounts.join(', ') : 'a phone without accounts';
+  return `A new help-chat message from ${who}:\n\n${notice.text}\n\nAnswer it in the support console.\n`;
+}
+
+export function createSupportMail(settings: MailSettings): SupportMail {
+  const transport = settings.smtp_url ? nodemailer.createTransport(settings.smtp_url) : null;
+  const notices: Notice[] = [];
+  const underWay = new Set<Promise<void>>();
+  let nextId = 1;
+
+  function send(notice: Notice): void {
+    if (!transport) return;
+    notice.status = 'sending';
+    const job = transport
+      .sendMail({ from: settings.from, to: settings.to, subject: notice.subject, text: noticeBody(notice) })
+      .then(() => {
+        notice.status = 'sent';
+      })
+      .catch((err: unknown) => {
+        notice.status = 'failed';
+        notice.error = err instanceof Error ? err.message : 'sending failed';
+        // The address may carry a password: only the transport's message is logged.
+        console.error(`support notice ${notice.id} not sent: ${notice.error}`);
+      })
+      .finally(() => underWay.delete(job));
+    underWay.add(job);
+  }
+
+  return {
+    notify(subject, text, accounts = []) {
+      const notice: Notice = { id: nextId++, date: new Date(), subject: noticeSubject(subject), text, accounts, status: 'outbox' };
+      notices.unshift(notice);
+      if (notices.length > OUTBOX_SIZE) notices.length = OUTBOX_SIZE;
+      send(notice);
+      return notice;
+    },
+    outbox: () => notices.map((n) => ({ ...n })),
+    async idle() {
+      while (underWay.size > 0) await Promise.all([...underWay]);
+    },
+    close() {
+      transport?.close();
+    },
+  };
+}
+
+/** At most `limit` events per key in any window of `windowMs`. */
+export class RateBound {
+  private readonly events = new Map<string, number[]>();
+
+  constructor(private readonly limit: number, private readonly windowMs: number) {}
+
+  /** Counts an event for the key; false (and not counted) when the key is over its bound. */
+  take(key: string, now = Date.now()): boolean {
+    const recent = (this.events.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (recent.length >= this.limit) {
+      this.events.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.events.set(key, recent);
+    return true;
+  }
+
+  forget(key: string): void {
+    this.events.delete(key);
+  }
+}
