@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -222,16 +223,21 @@ describe('charges the server did not finish', () => {
   });
 
   it('an unreachable provider: the app is told to try again, the token stays pending and nothing is granted', async () => {
-    // A port that was free a moment ago: nothing answers there.
-    const probe = await startServer({ port: 0, quiet: true, modules: [] });
-    const closedPort = probe.port;
-    await probe.close();
-    const server = await start({ settings: { stripe_api_host: '127.0.0.1', stripe_api_port: closedPort, stripe_api_protocol: 'http' } });
-    const c = await phone(server, PHONE_NEW);
-    const { error } = await c.call('chargeCard', 'tok_unanswered', firstEntry(PRICE_USD_5), '3001');
-    expect(error).toMatchObject({ error: { code: 'processing_error' } });
-    expect(server.store.findOne('charges', 'tok_unanswered')).toMatchObject({ state: 'pending', amount: 500 });
-    expect(account(server, 'nina')).toMatchObject({ credits: 0, receipts: [] });
+    // A provider that drops every connection it is offered (a port merely closed a moment
+    // ago could be taken by another test's server meanwhile).
+    const dropper = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropper.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = dropper.address() as AddressInfo;
+      const server = await start({ settings: { stripe_api_host: '127.0.0.1', stripe_api_port: port, stripe_api_protocol: 'http' } });
+      const c = await phone(server, PHONE_NEW);
+      const { error } = await c.call('chargeCard', 'tok_unanswered', firstEntry(PRICE_USD_5), '3001');
+      expect(error).toMatchObject({ error: { code: 'processing_error' } });
+      expect(server.store.findOne('charges', 'tok_unanswered')).toMatchObject({ state: 'pending', amount: 500 });
+      expect(account(server, 'nina')).toMatchObject({ credits: 0, receipts: [] });
+    } finally {
+      await new Promise((resolve) => dropper.close(resolve));
+    }
   }, 20_000);
 
   it('a charge left pending is asked again with the same token and completed once', async () => {
