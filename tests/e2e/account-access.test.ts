@@ -1,28 +1,16 @@
 // The road to the first purchase and the paying account's checkpoint, in Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { adminPut, launchBrowser, logIn, screenshot, startTestServer, withPhone } from './harness';
-import type { RunningServer } from '../../server/index';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { adminPut, DEMO_PHONE, logIn, screenshot, SETTLED_STORAGE, useBrowserAndServer, withPhone } from './harness';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useBrowserAndServer();
 
 /** A phone that has chosen English and accepted the terms. */
-const SETTLED = { storage: { language: 'en', terms: 'accepted' } };
-/** The phone the demo fixture's accounts list. */
-const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, ...SETTLED };
+const SETTLED = { storage: SETTLED_STORAGE };
 
 const banner = (page: Page) => page.locator('.message-banner .message-text');
 const greetings = (token: Record<string, unknown>) =>
-  server.store.find('chats', (c) => JSON.stringify(c.token) === JSON.stringify(token) && c.is_admin === true);
+  rig.server.store.find('chats', (c) => JSON.stringify(c.token) === JSON.stringify(token) && c.is_admin === true);
 
 async function phoneToken(page: Page): Promise<{ gcm?: string; apn?: string }> {
   const handle = await page.waitForFunction(() => localStorage.getItem('push_registration'));
@@ -31,7 +19,7 @@ async function phoneToken(page: Page): Promise<{ gcm?: string; apn?: string }> {
 
 describe('the road of a new user', () => {
   it('first run, language, greeting once, add account, terms, login of a new approved user, balance', async () => {
-    await withPhone(browser, server.url, {}, async (page) => {
+    await withPhone(rig.browser, rig.server.url, {}, async (page) => {
       // First run: the language list is open and the texts are English.
       await page.locator('.langName#en').waitFor();
       await screenshot(page, 'home-first-run');
@@ -65,7 +53,7 @@ describe('the road of a new user', () => {
       await page.waitForURL((u) => u.pathname === '/balance');
       await screenshot(page, 'arrived-balance');
 
-      const stored = server.store.findOne('accounts', (a) => a.username === 'alice');
+      const stored = rig.server.store.findOne('accounts', (a) => a.username === 'alice');
       expect(stored).toMatchObject({ is_confirmed: true, language: 'en', parol: '' });
       expect(stored?.login_tokens).toEqual([token]);
     });
@@ -74,7 +62,7 @@ describe('the road of a new user', () => {
 
 describe('languages and other entries', () => {
   it('a first choice of Russian switches every text and greets in Russian', async () => {
-    await withPhone(browser, server.url, {}, async (page) => {
+    await withPhone(rig.browser, rig.server.url, {}, async (page) => {
       const token = await phoneToken(page);
       await page.locator('.langName#ru').click();
       await expect.poll(() => page.locator('#addAccountCont').innerText()).toContain('добавить');
@@ -87,14 +75,14 @@ describe('languages and other entries', () => {
   });
 
   it('the blog-mode user name logs in to the blog', async () => {
-    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
+    await withPhone(rig.browser, `${rig.server.url}/login`, SETTLED, async (page) => {
       await logIn(page, 'CorvixBlg', 'secret');
       await page.waitForURL((u) => u.pathname === '/blog');
     });
   });
 
   it('the confirmation screen shows its instruction and goes home without a stored record', async () => {
-    await withPhone(browser, `${server.url}/confirmaccount`, SETTLED, async (page) => {
+    await withPhone(rig.browser, `${rig.server.url}/confirmaccount`, SETTLED, async (page) => {
       await expect.poll(() => banner(page).innerText()).toBe('Open instagram and confirm it was you then click Done');
       await screenshot(page, 'confirm-account');
       await page.locator('#loginBtn').click();
@@ -105,7 +93,7 @@ describe('languages and other entries', () => {
 
 describe('a paying account challenged by Instagram', () => {
   it('logs in again from its row through the checkpoint screen to the account screen', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await page.locator('.accountCont#carol').waitFor();
       await screenshot(page, 'home-accounts');
       await page.locator('.accountCont#carol').click();
@@ -125,12 +113,12 @@ describe('a paying account challenged by Instagram', () => {
       await page.locator('#codeInput').fill('123456');
       await page.locator('#continueBtnCont').click();
       await page.waitForURL((u) => u.pathname === '/account');
-      expect(server.store.findOne('accounts', (a) => a.username === 'carol')?.language).toBe('en');
+      expect(rig.server.store.findOne('accounts', (a) => a.username === 'carol')?.language).toBe('en');
     });
   });
 
   it('a paying account without a challenge logs in again with one tap and opens the account screen', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await page.locator('.accountCont#bob').click();
       await page.waitForURL((u) => u.pathname === '/account');
     });
@@ -142,13 +130,13 @@ describe('a paying account challenged by Instagram', () => {
       _id: '5001', username: 'paula', cookies: {}, category: [], login_tokens: [token], is_confirmed: true,
       broken: { is_broken: true, reason: 'checkpoint', date: { $date: Date.now() - 30 * 60 * 1000 } },
     };
-    expect((await adminPut(server, 'accounts', '5001', doc)).status).toBe(200);
-    await withPhone(browser, server.url, { pushToken: token, ...SETTLED }, async (page) => {
+    expect((await adminPut(rig.server, 'accounts', '5001', doc)).status).toBe(200);
+    await withPhone(rig.browser, rig.server.url, { pushToken: token, ...SETTLED }, async (page) => {
       await page.locator('.accountCont#paula .accountWarning').waitFor();
       await page.locator('.accountCont#paula').click();
       await expect.poll(() => banner(page).innerText()).toContain('Your account paula has been paused. You will be able to login and continue in 36 hours.');
       await screenshot(page, 'home-paused');
-      expect(page.url()).toBe(`${server.url}/`);
+      expect(page.url()).toBe(`${rig.server.url}/`);
     });
   });
 });
@@ -164,7 +152,7 @@ describe('login outcomes against the Instagram simulator', () => {
   ];
 
   it.each(cases)('%s with password "%s" reads "%s" and can try again', async (name, password, text) => {
-    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
+    await withPhone(rig.browser, `${rig.server.url}/login`, SETTLED, async (page) => {
       await logIn(page, name, password);
       await expect.poll(() => banner(page).innerText()).toContain(text);
       expect(await page.locator('#passwordInput').getAttribute('readonly')).toBeNull();
@@ -176,7 +164,7 @@ describe('login outcomes against the Instagram simulator', () => {
     ['nobody', 'Instagram account does not exist'],
     ['kate', 'You are already on waitlist.'],
   ])('the user-name check refuses %s with "%s"', async (name, text) => {
-    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
+    await withPhone(rig.browser, `${rig.server.url}/login`, SETTLED, async (page) => {
       await page.locator('#usernameInput').fill(name);
       await page.locator('#continueBtn').click();
       await expect.poll(() => banner(page).innerText()).toContain(text);
@@ -185,7 +173,7 @@ describe('login outcomes against the Instagram simulator', () => {
   });
 
   it('an unapproved user is offered the waitlist and joins it', async () => {
-    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
+    await withPhone(rig.browser, `${rig.server.url}/login`, SETTLED, async (page) => {
       await page.locator('#usernameInput').fill('judy');
       await page.locator('#continueBtn').click();
       await expect.poll(() => page.locator('#continueBtn').innerText()).toContain('Yes, notify me.');
@@ -193,15 +181,15 @@ describe('login outcomes against the Instagram simulator', () => {
       await expect.poll(() => banner(page).innerText()).toBe('You were added to waitlist. I will notify you when your Instagram account is approved.');
       await expect.poll(() => page.locator('#continueBtn').count()).toBe(0);
       await screenshot(page, 'login-waitlist');
-      expect(server.store.find('waitlist', (w) => w.username === 'judy')).toHaveLength(1);
+      expect(rig.server.store.find('waitlist', (w) => w.username === 'judy')).toHaveLength(1);
     });
   });
 
   it('a new user challenged by e-mail still reaches the balance screen', async () => {
-    await withPhone(browser, `${server.url}/login`, SETTLED, async (page) => {
+    await withPhone(rig.browser, `${rig.server.url}/login`, SETTLED, async (page) => {
       await logIn(page, 'dave', 'secret');
       await page.waitForURL((u) => u.pathname === '/balance');
-      expect(server.store.findOne('accounts', (a) => a.username === 'dave')?.is_confirmed).toBe(true);
+      expect(rig.server.store.findOne('accounts', (a) => a.username === 'dave')?.is_confirmed).toBe(true);
     });
   });
 });

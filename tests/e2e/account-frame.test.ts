@@ -1,30 +1,18 @@
 // The account screens' frame in Chromium: header, help panel, navigation bar and its guard.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { launchBrowser, root, screenshot, startTestServer, withPhone } from './harness';
-import type { RunningServer } from '../../server/index';
+import { DEMO_PHONE, root, screenshot, useBrowserAndServer, withPhone } from './harness';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useBrowserAndServer();
 
-/** The demo phone, with English chosen and the terms accepted. */
-const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, storage: { language: 'en', terms: 'accepted' } };
 const banner = (page: Page) => page.locator('.message-banner .message-text');
 
 /** Gives bob these hours and audiences before the phone opens the app. */
 function setBob(credits: number, category: Array<Record<string, unknown>>): void {
-  const bob = server.store.findOne('accounts', (a) => a.username === 'bob');
+  const bob = rig.server.store.findOne('accounts', (a) => a.username === 'bob');
   if (!bob) throw new Error('the demo fixture has no bob');
-  server.store.upsert('accounts', { ...bob, credits, category });
+  rig.server.store.upsert('accounts', { ...bob, credits, category });
 }
 
 /** Taps an account on the accounts home screen and waits for the screen its login opens. */
@@ -39,7 +27,7 @@ const AUDIENCE = { _id: 'location:paris', icon: '/sim/audience/location.svg', na
 describe('the account frame', () => {
   it('no time left: red clock, empty pin, followers and audience refused with the message and a shaking balance tab', async () => {
     setBob(0, []);
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'bob', '/account');
       await expect.poll(() => page.locator('#headerName').innerText()).toBe('Settings');
       await expect.poll(() => variant(page, 'balance')).toBe('warning');
@@ -69,7 +57,7 @@ describe('the account frame', () => {
 
   it('half a day left: red clock, tabs open; back from followers keeps the followers marker; the help panel follows the screens', async () => {
     setBob(12, [AUDIENCE]);
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'bob', '/account');
       await expect.poll(() => variant(page, 'balance')).toBe('warning');
       expect(await variant(page, 'audience')).toBe('plain');
@@ -107,7 +95,7 @@ describe('the account frame', () => {
 
   it('a full day left: plain clock; the audience help shows its inline icons', async () => {
     setBob(24, [AUDIENCE]);
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'bob', '/account');
       await page.locator('.nav-tab#account').waitFor();
       await page.waitForTimeout(300);
@@ -122,7 +110,7 @@ describe('the account frame', () => {
   });
 
   it("blog mode: the header has no info button and the bar shows the blog's three tabs", async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'corvixblg', '/blog');
       await expect.poll(() => page.locator('#headerName').innerText()).toBe('Blog');
       expect(await page.locator('#infoButton').count()).toBe(0);

@@ -1,24 +1,14 @@
 // The account settings and audience screens of the demo accounts, in Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { RunningServer } from '../../server/index';
-import { launchBrowser, screenshot, startTestServer, withPhone } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+import { DEMO_PHONE, screenshot, useBrowserAndServer, withPhone } from './harness';
 
-const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, storage: { language: 'en', terms: 'accepted' } };
+const rig = useBrowserAndServer();
+
 
 const banner = (page: Page) => page.locator('.message-banner .message-text');
-const stored = (username: string) => server.store.findOne('accounts', (a) => a.username === username)!;
+const stored = (username: string) => rig.server.store.findOne('accounts', (a) => a.username === username)!;
 const checked = (page: Page, id: string) => page.locator(`#${id}`).getAttribute('aria-checked');
 const isShaking = (page: Page, tab: string) => page.locator(`.nav-bar #${tab}`).evaluate((el) => el.classList.contains('is-shaking'));
 
@@ -55,7 +45,7 @@ function recordCalls(page: Page): Array<{ method: string; params: unknown[] }> {
 
 describe('account settings', () => {
   it('refuses a switch without time or audience with the message and the shaking tab; turning off is never refused', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       // Out of time: the balance tab shakes and the switch stays off.
       await openAccount(page, 'oscar');
       await page.locator('#isLikeBtn').click();
@@ -84,7 +74,7 @@ describe('account settings', () => {
   });
 
   it('keeps the two like switches from being on together, and follow audience apart from them', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'liam');
       const shown = async () => [await checked(page, 'isFollowUnfollowBtn'), await checked(page, 'isLikeBtn'), await checked(page, 'isLikeFollowersBtn')];
       const server = () => [stored('liam').is_follow_unfollow, stored('liam').is_like, stored('liam').is_like_followers];
@@ -108,7 +98,7 @@ describe('account settings', () => {
   });
 
   it('shows a paused account only the header', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'paula');
       expect(await page.locator('#headerName').textContent()).toBe('Settings');
       expect(await page.locator('.switch-block, .weekly-schedule').count()).toBe(0);
@@ -117,7 +107,7 @@ describe('account settings', () => {
   });
 
   it('turns Sunday off and on again; the schedule survives a reload', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'nadia');
       const days = await page.locator('.schedule-day').allTextContents();
       expect(days).toEqual(['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']);
@@ -136,7 +126,7 @@ describe('account settings', () => {
 
 describe('audience', () => {
   it('sends the search text normalised, refuses the own name, and shows the list again at once when a result is added', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       const calls = recordCalls(page);
       await page.reload();
       await openAudience(page, 'nadia');
@@ -180,7 +170,7 @@ describe('audience', () => {
   });
 
   it('refuses a sixth audience and removes one', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAudience(page, 'fay');
       await expect.poll(() => page.locator('.currentAudienceCont').count()).toBe(5);
       await page.locator('#searchInput').fill('#travel');

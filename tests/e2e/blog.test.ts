@@ -1,22 +1,11 @@
 // The blog and blog mode in Chromium, against the demo fixture's seven posts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, logIn, screenshot, startTestServer, withPhone } from './harness';
-import type { RunningServer } from '../../server/index';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_PHONE, logIn, screenshot, SETTLED_STORAGE, useBrowserAndServer, withPhone } from './harness';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useBrowserAndServer();
 
-const SETTLED = { language: 'en', terms: 'accepted' };
-const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, storage: SETTLED };
+const SETTLED = SETTLED_STORAGE;
 
 const titles = (page: Page) => page.locator('.blog-post-title').allInnerTexts();
 
@@ -26,7 +15,7 @@ async function search(page: Page, text: string): Promise<void> {
 
 describe('blog mode from the accounts home screen', () => {
   it('opens the blog; pages and searches it; every account opened afterwards shows the blog too', async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await page.locator('#corvixblg').click();
       await page.waitForURL((u) => u.pathname === '/blog');
       await page.locator('.blog-post').first().waitFor();
@@ -85,7 +74,7 @@ describe('blog mode from the accounts home screen', () => {
 
 describe('blog mode from the login screen', () => {
   it('logging in with the blog-mode user name opens the blog', async () => {
-    await withPhone(browser, server.url, { storage: SETTLED }, async (page) => {
+    await withPhone(rig.browser, rig.server.url, { storage: SETTLED }, async (page) => {
       await page.locator('#addAccountCont').click();
       await page.waitForURL((u) => u.pathname === '/login');
       await logIn(page, 'corvixblg', 'secret');

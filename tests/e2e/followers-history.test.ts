@@ -1,13 +1,13 @@
 // The followers and history screens of a paying account, in Chromium.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { ToLogActionOnly } from '../../collections/logging';
 import type { Fixture } from '../../server/fixture';
-import type { RunningServer } from '../../server/index';
-import { launchBrowser, screenshot, startTestServer, withPhone } from './harness';
+
+import { screenshot, SETTLED_STORAGE, useBrowserAndServer, withPhone } from './harness';
 
 const PHONE = { gcm: 'e2e-followers-phone' };
-const SETTLED = { pushToken: PHONE, storage: { language: 'en', terms: 'accepted' } };
+const SETTLED = { pushToken: PHONE, storage: SETTLED_STORAGE };
 const N = 25;
 
 function fixture(): Fixture {
@@ -38,32 +38,23 @@ function follower(i: number) {
   };
 }
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer({ fixture: fixture() });
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useBrowserAndServer({ fixture: fixture() });
 
 function setFollowers(count: number): void {
-  for (const doc of server.store.find('accountFollowers')) server.store.remove('accountFollowers', doc._id);
-  for (let i = 0; i < count; i++) server.store.insert('accountFollowers', follower(i));
+  for (const doc of rig.server.store.find('accountFollowers')) rig.server.store.remove('accountFollowers', doc._id);
+  for (let i = 0; i < count; i++) rig.server.store.insert('accountFollowers', follower(i));
 }
 
 function setHistory(count: number): void {
-  for (const doc of server.store.find('logs')) server.store.remove('logs', doc._id);
+  for (const doc of rig.server.store.find('logs')) rig.server.store.remove('logs', doc._id);
   const start = Date.UTC(2026, 2, 5, 12);
   for (let i = 0; i < count; i++) {
-    server.store.insert('logs', { _id: `log${String(i).padStart(2, '0')}`, account: 'mia', method: ['like', 'follow', 'unfollow'][i % 3], log: `${8000 + i}:hashtag:cats`, date: new Date(start + i * 60_000) });
+    rig.server.store.insert('logs', { _id: `log${String(i).padStart(2, '0')}`, account: 'mia', method: ['like', 'follow', 'unfollow'][i % 3], log: `${8000 + i}:hashtag:cats`, date: new Date(start + i * 60_000) });
   }
 }
 
 beforeEach(() => {
-  server.store.update('accounts', '3001', (doc) => ({ ...doc, enabled: true, is_follow_unfollow: true, is_follow_today: true }));
+  rig.server.store.update('accounts', '3001', (doc) => ({ ...doc, enabled: true, is_follow_unfollow: true, is_follow_today: true }));
   setFollowers(N);
   setHistory(3);
 });
@@ -92,7 +83,7 @@ const expectedOrder = (field: keyof ReturnType<typeof follower>, direction: -1 |
 
 describe('followers screen', () => {
   it('sorts by each figure in both directions, on the phone and after a new subscription', async () => {
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openFollowers(page);
       await expect.poll(() => names(page)).toEqual(expectedOrder('likes_from', -1));
       await screenshot(page, 'followers-likes');
@@ -114,14 +105,14 @@ describe('followers screen', () => {
 
   it('offers load more with 21 followers and not with 20; one tap shows all 21', async () => {
     setFollowers(20);
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openFollowers(page);
       await expect.poll(() => page.locator('.oneFollowerCont').count()).toBe(20);
       await page.waitForTimeout(300);
       expect(await page.locator('#loadMoreCont').count()).toBe(0);
     });
     setFollowers(21);
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openFollowers(page);
       await page.locator('#loadMoreCont').click();
       await expect.poll(() => page.locator('.oneFollowerCont').count()).toBe(21);
@@ -131,7 +122,7 @@ describe('followers screen', () => {
 
   it('refuses a 21st selection, removes the selected followers, and "Selected" shows the selection', async () => {
     setFollowers(22);
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openFollowers(page);
       const button = page.locator('#deleteFollowersBtn');
       await expect.poll(() => button.textContent()).toContain('Remove followers 0');
@@ -157,13 +148,13 @@ describe('followers screen', () => {
       await button.click();
       await expect.poll(() => page.locator('[data-username]').count()).toBe(0);
       await expect.poll(() => button.textContent()).toContain('Remove followers 0');
-      expect(server.store.find('accountFollowers').map((d) => d.username)).not.toEqual(expect.arrayContaining([chosen[0]]));
-      expect(server.store.find('accountFollowers')).toHaveLength(20);
+      expect(rig.server.store.find('accountFollowers').map((d) => d.username)).not.toEqual(expect.arrayContaining([chosen[0]]));
+      expect(rig.server.store.find('accountFollowers')).toHaveLength(20);
     });
   });
 
   it('hides a follower and shows it again', async () => {
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openFollowers(page);
       const first = page.locator('[data-username]').first();
       const name = await first.getAttribute('data-username');
@@ -179,7 +170,7 @@ describe('followers screen', () => {
       await screenshot(page, 'followers-hidden');
       await first.locator('.oneFollowerReportCont:has-text("Unhide")').click();
       await expect.poll(() => first.locator('.followerName').textContent()).toBe(name);
-      expect(server.store.findOne('accountFollowers', name!)?.is_hidden).toBe(false);
+      expect(rig.server.store.findOne('accountFollowers', name!)?.is_hidden).toBe(false);
     });
   });
 });
@@ -189,8 +180,8 @@ describe('history screen', () => {
 
   it('pages 20 then the rest, newest first, with the person, audience and time', async () => {
     setHistory(20);
-    server.store.upsert('instaUsers', { _id: '8019', username: 'newest_person', profile_pic_url: '/sim/people/p1.svg', is_private: false });
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    rig.server.store.upsert('instaUsers', { _id: '8019', username: 'newest_person', profile_pic_url: '/sim/people/p1.svg', is_private: false });
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openScreen(page, '/log');
       await expect.poll(() => entries(page).count()).toBe(20);
       await page.waitForTimeout(300);
@@ -202,7 +193,7 @@ describe('history screen', () => {
       expect(await top.locator('.logTime').textContent()).toMatch(/^03\/0[45]\/2026, \d\d:\d\d$/);
     });
     setHistory(21);
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openScreen(page, '/log');
       await expect.poll(() => entries(page).count()).toBe(20);
       await page.locator('#loadMoreCont').click();
@@ -213,27 +204,27 @@ describe('history screen', () => {
 
   it('shows the status line by the account, and "No history yet" without entries', async () => {
     setHistory(0);
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openScreen(page, '/log');
       await expect.poll(() => page.locator('#noLogCont').textContent()).toBe('No history yet');
       const status = page.locator('#logStatusCont');
       await expect.poll(() => status.textContent()).toContain('currently following audience');
-      server.store.update('accounts', '3001', (doc) => ({ ...doc, is_follow_today: false }));
+      rig.server.store.update('accounts', '3001', (doc) => ({ ...doc, is_follow_today: false }));
       await expect.poll(() => status.textContent()).toContain('currently unfollowing');
-      server.store.update('accounts', '3001', (doc) => ({ ...doc, is_follow_unfollow: false }));
+      rig.server.store.update('accounts', '3001', (doc) => ({ ...doc, is_follow_unfollow: false }));
       await expect.poll(() => status.locator('.logStatusText').count()).toBe(0);
       expect(await status.locator('.loading-dots').count()).toBeGreaterThan(0);
-      server.store.update('accounts', '3001', (doc) => ({ ...doc, enabled: false }));
+      rig.server.store.update('accounts', '3001', (doc) => ({ ...doc, enabled: false }));
       await expect.poll(() => status.count()).toBe(0);
     });
   });
 
   it('opens the hide lines of one person and audience together, hides one, and shows a new entry as it arrives', async () => {
     setHistory(0);
-    server.store.insert('logs', { _id: 'pair-like', account: 'mia', method: 'like', log: '8500:hashtag:cats', date: new Date(Date.now() - 60_000) });
-    server.store.insert('logs', { _id: 'pair-follow', account: 'mia', method: 'follow', log: '8500:hashtag:cats', date: new Date(Date.now() - 30_000) });
-    server.store.insert('logs', { _id: 'other', account: 'mia', method: 'like', log: '8501:location:Paris: France', date: new Date(Date.now() - 90_000) });
-    await withPhone(browser, server.url, SETTLED, async (page) => {
+    rig.server.store.insert('logs', { _id: 'pair-like', account: 'mia', method: 'like', log: '8500:hashtag:cats', date: new Date(Date.now() - 60_000) });
+    rig.server.store.insert('logs', { _id: 'pair-follow', account: 'mia', method: 'follow', log: '8500:hashtag:cats', date: new Date(Date.now() - 30_000) });
+    rig.server.store.insert('logs', { _id: 'other', account: 'mia', method: 'like', log: '8501:location:Paris: France', date: new Date(Date.now() - 90_000) });
+    await withPhone(rig.browser, rig.server.url, SETTLED, async (page) => {
       await openScreen(page, '/log');
       await expect.poll(() => entries(page).count()).toBe(3);
       expect(await page.locator('[data-id="other"] .logAudienceName').textContent()).toBe('Paris');
@@ -242,10 +233,10 @@ describe('history screen', () => {
       await screenshot(page, 'history-hide-lines');
       await page.locator('[data-id="pair-follow"] .hideOneLogCont').click();
       await expect.poll(() => entries(page).count()).toBe(2);
-      expect(server.store.findOne('logs', 'pair-follow')).toBeUndefined();
+      expect(rig.server.store.findOne('logs', 'pair-follow')).toBeUndefined();
       expect(await page.locator('[data-id="pair-like"] .hideOneLogCont').count()).toBe(1);
 
-      ToLogActionOnly(server.store, 'mia', 'unfollow', '8502:user:someone');
+      ToLogActionOnly(rig.server.store, 'mia', 'unfollow', '8502:user:someone');
       await expect.poll(() => entries(page).first().locator('.logName').textContent()).toBe('8502');
       expect(await entries(page).count()).toBe(3);
       await screenshot(page, 'history-new-entry');

@@ -1,24 +1,14 @@
 // The harness itself: what a page reports as an error reaches the check after each test.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../../server/index';
-import { expectBrowserErrors, launchBrowser, startTestServer, takeBrowserErrors, withPhone } from './harness';
+import { describe, expect, it } from 'vitest';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+import { expectBrowserErrors, takeBrowserErrors, useBrowserAndServer, withPhone } from './harness';
+
+const rig = useBrowserAndServer();
 
 describe('browser errors', () => {
   it('collects uncaught exceptions and console errors with their page, and lets named ones through', async () => {
     expectBrowserErrors(/^expected by this test$/, 'the test logs it itself');
-    await withPhone(browser, server.url, {}, async (page) => {
+    await withPhone(rig.browser, rig.server.url, {}, async (page) => {
       await page.locator('#addAccountCont, .langName').first().waitFor();
       await page.evaluate(() => {
         console.error('expected by this test');

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { afterEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import type { Fixture } from '../../server/fixture';
 import { findChromium } from '../../scripts/find-chromium.mjs';
@@ -12,6 +12,10 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = join(root, 'dist');
 export const PHONE = { width: 390, height: 844 };
 export const ADMIN_TOKEN = 'e2e-operator-token';
+/** Device storage of a phone that has chosen English and accepted the terms. */
+export const SETTLED_STORAGE: Record<string, string> = { language: 'en', terms: 'accepted' };
+/** The phone the demo fixture's stored accounts list, settled. */
+export const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, storage: SETTLED_STORAGE };
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
@@ -40,6 +44,29 @@ export function startTestServer(options: ServerOptions = {}): Promise<RunningSer
     fixture: options.fixture ?? join(root, 'fixtures', 'demo.json'),
     settings: { admin_api_token: ADMIN_TOKEN, ...(options.settings ?? {}) } as never,
   });
+}
+
+/** The browser and the demo server a test file shares, set up once for it. */
+export interface SharedRig {
+  readonly browser: Browser;
+  readonly server: RunningServer;
+}
+
+/**
+ * Launches Chromium and starts a test server before the file's tests and closes both after
+ * them; the members are set once the set-up has run.
+ */
+export function useBrowserAndServer(options: ServerOptions = {}): SharedRig {
+  const rig = {} as { browser: Browser; server: RunningServer };
+  beforeAll(async () => {
+    rig.browser = await launchBrowser();
+    rig.server = await startTestServer(options);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.server?.close();
+  });
+  return rig;
 }
 
 // Every page error and console error of the phones a test opened fails that test, with

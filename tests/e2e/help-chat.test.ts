@@ -1,24 +1,15 @@
 // The help chat in Chromium: sending, line breaks, and messages that travel while the
 // server goes away.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { ADMIN_TOKEN, expectBrowserErrors, launchBrowser, screenshot, startTestServer, withPhone } from './harness';
+import type { Page } from 'playwright-core';
+import { ADMIN_TOKEN, expectBrowserErrors, screenshot, SETTLED_STORAGE, startTestServer, useBrowserAndServer, withPhone } from './harness';
 import { signedInConsole } from '../../server/testing/support-console-client';
 import { startCutProxy, type CutProxy } from './ws-cut-proxy';
 import type { RunningServer } from '../../server/index';
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useBrowserAndServer();
 
-const SETTLED = { language: 'en', terms: 'accepted' };
+const SETTLED = SETTLED_STORAGE;
 const phoneWith = (gcm: string) => ({ pushToken: { gcm }, storage: SETTLED });
 const stored = (srv: RunningServer, gcm: string) => srv.store.find('chats', (d) => (d.token as { gcm?: string }).gcm === gcm);
 
@@ -35,21 +26,21 @@ async function send(page: Page, text: string): Promise<void> {
 
 describe('help chat', () => {
   it('sends at once, keeps a line break in the stored text, reads it as one line, notifies support, and shows the answer as it arrives', async () => {
-    await withPhone(browser, server.url, phoneWith('e2e-chat-send'), async (page) => {
+    await withPhone(rig.browser, rig.server.url, phoneWith('e2e-chat-send'), async (page) => {
       await openChat(page);
       // An empty field sends nothing.
       await page.locator('#writeSend').click();
       await page.waitForTimeout(300);
-      expect(stored(server, 'e2e-chat-send')).toHaveLength(0);
+      expect(stored(rig.server, 'e2e-chat-send')).toHaveLength(0);
 
       await send(page, 'first line\nsecond line');
       const bubble = page.locator('.chat-row.user .chat-bubble');
       await expect.poll(() => bubble.count()).toBe(1);
       expect(await page.locator('#message').inputValue()).toBe('');
       expect(await bubble.innerText()).toBe('first line second line');
-      await expect.poll(() => stored(server, 'e2e-chat-send').map((d) => d.message)).toEqual(['first line\nsecond line']);
-      expect(stored(server, 'e2e-chat-send')[0]).toMatchObject({ is_admin: false, is_new: true });
-      const support = await signedInConsole(server.url, ADMIN_TOKEN);
+      await expect.poll(() => stored(rig.server, 'e2e-chat-send').map((d) => d.message)).toEqual(['first line\nsecond line']);
+      expect(stored(rig.server, 'e2e-chat-send')[0]).toMatchObject({ is_admin: false, is_new: true });
+      const support = await signedInConsole(rig.server.url, ADMIN_TOKEN);
       await expect.poll(async () => (await support.get('/admin/console/outbox')).notices.map((n: { text: string }) => n.text)).toContain('first line\nsecond line');
 
       // Support's answer shows while the chat is open, on the other side.
@@ -85,7 +76,7 @@ describe('a message and a server that goes away', () => {
     const gcm = `e2e-chat-${how}`;
     const port = new URL(proxy.url).port;
     expectBrowserErrors(new RegExp(`^WebSocket connection to 'ws://127\\.0\\.0\\.1:${port}/websocket' failed: `), 'the relay keeps the server away');
-    await withPhone(browser, srv.url, phoneWith(gcm), async (page) => {
+    await withPhone(rig.browser, srv.url, phoneWith(gcm), async (page) => {
       await openChat(page);
       const text = `sent while the server went away (${how})`;
       if (how === 'lost') {

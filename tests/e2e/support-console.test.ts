@@ -1,22 +1,11 @@
 // The support console in Chromium at a laptop's size, with a phone beside it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN_TOKEN, expectBrowserErrors, launchBrowser, screenshot, startTestServer, withPhone } from './harness';
-import type { RunningServer } from '../../server/index';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { ADMIN_TOKEN, DEMO_PHONE, expectBrowserErrors, screenshot, useBrowserAndServer, withPhone } from './harness';
 
 const LAPTOP = { width: 1280, height: 800 };
-const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, storage: { language: 'en', terms: 'accepted' } };
 
-let browser: Browser;
-let server: RunningServer;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = useBrowserAndServer();
 
 // The console's own page errors fail the test as the phones' do.
 const consoleErrors: string[] = [];
@@ -28,7 +17,7 @@ afterEach(async () => {
 });
 
 async function openConsole(): Promise<Page> {
-  desk = await browser.newContext({ viewport: LAPTOP });
+  desk = await rig.browser.newContext({ viewport: LAPTOP });
   const page = await desk.newPage();
   page.on('pageerror', (err) => consoleErrors.push(`page error: ${err.message}`));
   page.on('console', (m) => {
@@ -36,7 +25,7 @@ async function openConsole(): Promise<Page> {
     // handler: the test reply's picture points nowhere and carries an onerror attribute.
     if (m.type() === 'error' && !/status of (401|404)|^Executing inline event handler violates/.test(m.text())) consoleErrors.push(`console error: ${m.text()}`);
   });
-  await page.goto(`${server.url}/admin`);
+  await page.goto(`${rig.server.url}/admin`);
   return page;
 }
 
@@ -63,7 +52,7 @@ describe('support console', () => {
   it("a reply reaches the phone at once and marks its chat button; opened, the reply shows without running its script, and the mark goes", async () => {
     expectBrowserErrors(/Failed to load resource: the server responded with a status of 404/, "the reply's picture points nowhere");
     expectBrowserErrors(/^Executing inline event handler violates the following Content Security Policy/, "the page's policy refuses the reply's onerror attribute while the sanitiser reads it");
-    await withPhone(browser, server.url, DEMO_PHONE, async (phone) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (phone) => {
       await phone.locator('#bob').waitFor();
       // The demo conversation's last reply is unread: open the chat to read it, and ask.
       await phone.locator('#chat').click();
@@ -111,7 +100,7 @@ describe('support console', () => {
   });
 
   it("a price edited in the console shows on the phone's balance screen when it is opened next", async () => {
-    await withPhone(browser, server.url, DEMO_PHONE, async (phone) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (phone) => {
       await phone.locator('#bob').click();
       await phone.locator('nav.nav-bar #balance').click();
       await phone.waitForURL((u) => u.pathname === '/balance');
