@@ -39,6 +39,8 @@ export const deviceTokenArg = z
   .refine((t) => t.apn !== undefined || t.gcm !== undefined, 'a device token names apn or gcm');
 /** The random secret the phone keeps in device storage and binds its token to. */
 export const deviceSecretArg = z.string().min(TEXT_BOUNDS.deviceSecretMin).max(TEXT_BOUNDS.deviceSecretMax);
+/** The account's push tokens as the phone holds them: its own entry, bounded so a call cannot grow the list without end. */
+const loginTokenListArg = z.array(z.unknown()).max(100);
 /** addNewAccountToDB shows its refusals as texts, so its bounds are checked by the method itself. */
 const newAccountArg = z.looseObject({ username: usernameText() });
 
@@ -62,7 +64,7 @@ export const methods = {
   complete_checkpoint: method(z.tuple([z.union([z.string().max(TEXT_BOUNDS.checkpointCode), z.number()]), z.unknown(), z.string().max(TEXT_BOUNDS.challengePath), accountRecordArg])).returns<{ acc_obj: AccountRecord }>(),
   addNewAccountToDB: method(z.tuple([newAccountArg])).returns<boolean>(),
   setNotBroken: method(z.tuple([nameArg])).returns<void>(),
-  updateAccountLoginToken: method(z.tuple([nameArg, z.array(z.unknown())])).returns<void>(),
+  updateAccountLoginToken: method(z.tuple([nameArg, loginTokenListArg])).returns<void>(),
   updateAccountLanguage: method(z.tuple([nameArg, languageCodeText()])).returns<void>(),
   updateProfilePicture: method(z.tuple([nameArg, pictureUrlText()])).returns<void>(),
   /** True when the app's version is the expected one; error "outdated" otherwise. */
