@@ -131,6 +131,7 @@ describe('the schemas refuse what no screen sends', () => {
     ['a device token with an empty member', 'setDeviceToken', [{ gcm: '' }, 'a'.repeat(64)]],
     ['a device token naming neither platform', 'setDeviceToken', [{}, 'a'.repeat(64)]],
     ['one argument too few', 'updateAccountLanguage', ['alice']],
+    ['a token list longer than any account holds', 'updateAccountLoginToken', ['alice', Array.from({ length: 101 }, (_, i) => ({ gcm: `g${i}` }))]],
     ['a property that is not a switch', 'toggleAccountProperty', ['alice', 'credits']],
     ['a sort direction other than -1 or 1', 'followers_likes_to', ['alice', 0, 20]],
     ['a purchase of no hours', 'addCredits', ['alice', 0]],
