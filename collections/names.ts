@@ -25,4 +25,3 @@ export const COLLECTION_NAMES = Object.keys(COLLECTION_HANDLES) as CollectionNam
 export function isCollectionName(name: unknown): name is CollectionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(COLLECTION_HANDLES, name);
 }
-

@@ -2,6 +2,8 @@
 // Our own small codec rather than the `ejson` package: that package is CommonJS with
 // a global type registry we do not need, and this keeps the first screen's bundle lean.
 
+import { setOwn } from './records';
+
 export type EJSONValue =
   | null
   | boolean
@@ -11,8 +13,6 @@ export type EJSONValue =
   | Uint8Array
   | EJSONValue[]
   | { [key: string]: EJSONValue | undefined };
-
-import { setOwn } from './records';
 
 const SPECIAL_KEYS = new Set(['$date', '$binary', '$escape', '$type', '$value', '$InfNaN']);
 
