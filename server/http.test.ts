@@ -120,3 +120,18 @@ describe('HTTP side', () => {
     expect(server.store.find('settings')).toEqual([]);
   });
 });
+
+describe('a server that cannot listen', () => {
+  it('stops its modules again when the port is taken', async () => {
+    const first = await startServer({ quiet: true, modules: [] });
+    let stopped = false;
+    try {
+      await expect(startServer({ quiet: true, port: first.port, modules: [(api) => api.onStop(() => {
+        stopped = true;
+      })] })).rejects.toThrow(/EADDRINUSE/);
+      expect(stopped).toBe(true);
+    } finally {
+      await first.close();
+    }
+  });
+});

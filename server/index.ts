@@ -99,6 +99,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
     });
   } catch (err) {
+    // The modules' own servers and timers (the payment simulator's port, the automation
+    // clock) stop too, or the process would be kept alive by them.
+    await registry.stopped();
     await ddp.close();
     store.close();
     throw err;
