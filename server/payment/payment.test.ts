@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -239,6 +240,26 @@ describe('charges the server did not finish', () => {
       await new Promise((resolve) => dropper.close(resolve));
     }
   }, 20_000);
+
+  it("a provider refusing the server's key: the app gets the general text, never the provider's, which names the key", async () => {
+    const provider = createHttpServer((_req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { type: 'invalid_request_error', message: 'Invalid API Key provided: sk_live_********************wxyz' } }));
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = provider.address() as AddressInfo;
+      const server = await start({ settings: { stripe_api_host: '127.0.0.1', stripe_api_port: port, stripe_api_protocol: 'http' } });
+      const c = await phone(server, PHONE_NEW);
+      const { error } = await c.call('chargeCard', 'tok_key_refused', firstEntry(PRICE_USD_5), '3001');
+      expect(error).toMatchObject({ error: { code: 'processing_error' } });
+      expect(JSON.stringify(error)).not.toMatch(/sk_|wxyz/);
+      expect(JSON.stringify(server.store.findOne('charges', 'tok_key_refused'))).not.toMatch(/sk_|wxyz/);
+      expect(account(server, 'nina')).toMatchObject({ credits: 0, receipts: [] });
+    } finally {
+      await new Promise((resolve) => provider.close(resolve));
+    }
+  });
 
   it('a charge left pending is asked again with the same token and completed once', async () => {
     const server = await start();
