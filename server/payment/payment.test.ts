@@ -289,3 +289,13 @@ describe('charges the server did not finish', () => {
     }
   });
 });
+
+describe("the simulator's card token route", () => {
+  it('answers an oversized body with 413 instead of dropping the connection', async () => {
+    const server = await start();
+    const body = new URLSearchParams({ key: PUBLISHABLE_KEY, padding: 'x'.repeat(40_000) });
+    const answer = await fetch(`${server.url}/sim/stripe/v1/tokens`, { method: 'POST', body });
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toMatchObject({ error: { type: 'invalid_request_error' } });
+  });
+});
