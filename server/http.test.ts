@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerApi } from './api';
 import { startServer, type RunningServer } from './index';
 
 const TOKEN = 'tok-abc-123';
@@ -121,7 +122,7 @@ describe('HTTP side', () => {
   });
 });
 
-describe('a server that cannot listen', () => {
+describe('a server that cannot start', () => {
   it('stops its modules again when the port is taken', async () => {
     const first = await startServer({ quiet: true, modules: [] });
     let stopped = false;
@@ -133,5 +134,16 @@ describe('a server that cannot listen', () => {
     } finally {
       await first.close();
     }
+  });
+
+  it('stops the modules already registered when a later one refuses to start', async () => {
+    let stopped = false;
+    const modules = [(api: ServerApi) => api.onStop(() => {
+      stopped = true;
+    }), () => {
+      throw new Error('fixture automation: accounts: expected an array');
+    }];
+    await expect(startServer({ quiet: true, modules })).rejects.toThrow(/expected an array/);
+    expect(stopped).toBe(true);
   });
 });

@@ -75,7 +75,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const registry = new Registry();
   const api = registry.createApi(store, settings, fixture);
-  for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
+  try {
+    for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
+  } catch (err) {
+    // A module refusing its part of the fixture: those registered before it stop again.
+    await registry.stopped();
+    store.close();
+    throw err;
+  }
 
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 0;
