@@ -31,7 +31,7 @@ export interface SortSpec {
  * (found through the `selector`'s first field), and only that document is sent again.
  *
  *   { collection: 'accounts', selector: { username: name }, project, omit }
- *   { collection: 'account_followers', selector: { account: name },
+ *   { collection: 'accountFollowers', selector: { account: name },
  *     sort: { field: 'follower_count', direction: -1 }, limit: 50 }   // first 50 by a field
  *   { collection: 'logs', selector: { account: name },
  *     sort: { field: 'date', direction: -1 }, limit: 100 }            // latest entries

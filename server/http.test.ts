@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerApi } from './api';
 import { startServer, type RunningServer } from './index';
 
 const TOKEN = 'tok-abc-123';
@@ -118,5 +119,31 @@ describe('HTTP side', () => {
     const res = await api('settings/settings', { method: 'PUT', body: JSON.stringify({ big: 'x'.repeat(1024 * 1024) }) });
     expect(res.status).toBe(413);
     expect(server.store.find('settings')).toEqual([]);
+  });
+});
+
+describe('a server that cannot start', () => {
+  it('stops its modules again when the port is taken', async () => {
+    const first = await startServer({ quiet: true, modules: [] });
+    let stopped = false;
+    try {
+      await expect(startServer({ quiet: true, port: first.port, modules: [(api) => api.onStop(() => {
+        stopped = true;
+      })] })).rejects.toThrow(/EADDRINUSE/);
+      expect(stopped).toBe(true);
+    } finally {
+      await first.close();
+    }
+  });
+
+  it('stops the modules already registered when a later one refuses to start', async () => {
+    let stopped = false;
+    const modules = [(api: ServerApi) => api.onStop(() => {
+      stopped = true;
+    }), () => {
+      throw new Error('fixture automation: accounts: expected an array');
+    }];
+    await expect(startServer({ quiet: true, modules })).rejects.toThrow(/expected an array/);
+    expect(stopped).toBe(true);
   });
 });

@@ -75,7 +75,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const registry = new Registry();
   const api = registry.createApi(store, settings, fixture);
-  for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
+  try {
+    for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
+  } catch (err) {
+    // A module refusing its part of the fixture: those registered before it stop again.
+    await registry.stopped();
+    store.close();
+    throw err;
+  }
 
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 0;
@@ -99,6 +106,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       });
     });
   } catch (err) {
+    // The modules' own servers and timers (the payment simulator's port, the automation
+    // clock) stop too, or the process would be kept alive by them.
+    await registry.stopped();
     await ddp.close();
     store.close();
     throw err;

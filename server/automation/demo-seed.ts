@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import type { Store } from '../api';
 import { audienceKind } from './audience-kind';
-import { audienceMember, personNumber } from './people';
+import { audienceMember, personNumber, personRecord } from './people';
 import { pick, seededRandom } from './random';
 
 const seededAccount = z.object({
@@ -71,18 +71,7 @@ export function seedDemoAccounts(store: Store, fixture: AutomationFixture, now: 
         const audience = pick(random, audiences);
         const audienceId = String(audience._id ?? audience.name ?? '');
         const person = audienceMember(audienceId, random);
-        store.upsert('instaUsers', {
-          _id: person.pk,
-          username: person.username,
-          profile_pic_url: person.profile_pic_url,
-          is_private: person.is_private,
-          is_checked: true,
-          media_count: person.media_count,
-          follower_count: person.follower_count,
-          following_count: person.following_count,
-          category: [audienceId],
-          used_interact: [seeded.username],
-        });
+        store.upsert('instaUsers', personRecord(person, [audienceId], [seeded.username]));
         store.insert('logs', { account: seeded.username, method, log: `${person.pk}:${audienceKind(audience)}:${String(audience.name ?? audienceId)}`, date });
       }
     }

@@ -2,6 +2,7 @@
 // the account's followers. A person is made from a number alone, so the same number is
 // always the same person (name, picture, figures) across runs.
 
+import type { Doc } from '../api';
 import { hashText, seededRandom, type Random } from './random';
 
 export interface Person {
@@ -46,4 +47,20 @@ function skewed(random: Random, max: number): number {
 export function audienceMember(audienceId: string, random: Random): Person {
   const base = (hashText(`audience:${audienceId}`) % 50) * 400;
   return personNumber(base + Math.floor(random() * 400));
+}
+
+/** The stored person record of someone the service met, with the audiences and accounts it was met through. */
+export function personRecord(person: Person, category: string[], usedInteract: string[]): Doc {
+  return {
+    _id: person.pk,
+    username: person.username,
+    profile_pic_url: person.profile_pic_url,
+    is_private: person.is_private,
+    is_checked: true,
+    media_count: person.media_count,
+    follower_count: person.follower_count,
+    following_count: person.following_count,
+    category,
+    used_interact: usedInteract,
+  };
 }

@@ -12,7 +12,7 @@ import { ToLogActionOnly } from '../../collections/logging';
 import type { AccountDoc } from '../../collections/accounts';
 import type { Doc, Store } from '../api';
 import { audienceKind } from './audience-kind';
-import { audienceMember, type Person } from './people';
+import { audienceMember, personRecord, type Person } from './people';
 import { between, pick, type Random } from './random';
 
 export const MINUTE_MS = 60_000;
@@ -223,17 +223,6 @@ export class AutomationSimulator {
     const used = new Set<string>(Array.isArray(existing?.used_interact) ? (existing.used_interact as string[]) : []);
     category.add(audienceId);
     used.add(account);
-    this.store.upsert('instaUsers', {
-      _id: person.pk,
-      username: person.username,
-      profile_pic_url: person.profile_pic_url,
-      is_private: person.is_private,
-      is_checked: true,
-      media_count: person.media_count,
-      follower_count: person.follower_count,
-      following_count: person.following_count,
-      category: [...category],
-      used_interact: [...used],
-    });
+    this.store.upsert('instaUsers', personRecord(person, [...category], [...used]));
   }
 }

@@ -33,7 +33,8 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
     return { collection: 'chats', selector: { token: own }, sort: { field: 'date', direction: -1 }, limit: count };
   });
 
-  api.publish('blogs', () => ({ collection: 'blogs' }));
+  // The same posts for every phone: one live query for all of them.
+  api.publish('blogs', () => ({ collection: 'blogs' }), { shared: true });
 
   // The user's own message, written by the app directly. The server keeps what the phone
   // may decide (the id and the text) and sets the rest itself: the sender, unread by

@@ -149,12 +149,17 @@ export class ChargeDesk {
   /** Stores a definite refusal and gives the app's error; an unknown outcome stays pending, to be asked again. */
   private refused(doc: StoredCharge, err: ProviderFailure): MethodError {
     let code: string | undefined;
+    let message = typeof err.message === 'string' ? err.message : 'The card was not charged.';
     if (err.type === 'StripeCardError') code = declineCode(err);
-    else if (err.type === 'StripeInvalidRequestError' || err.type === 'StripeAuthenticationError' || err.type === 'StripePermissionError') {
+    else if (err.type === 'StripeInvalidRequestError') code = err.code ?? 'processing_error';
+    else if (err.type === 'StripeAuthenticationError' || err.type === 'StripePermissionError') {
+      // The server's own key was refused: the provider's text names part of that key, so
+      // the app gets the general text and the operators a line without the text.
+      console.error(`[payment] the provider refused the server's secret key (${err.type})`);
       code = err.code ?? 'processing_error';
+      message = processingError().reason!;
     }
     if (code === undefined) return processingError();
-    const message = typeof err.message === 'string' ? err.message : 'The card was not charged.';
     this.store.update('charges', doc._id, (d) => {
       d.state = 'failed';
       d.error = { code, message };

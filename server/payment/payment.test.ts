@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -240,6 +241,26 @@ describe('charges the server did not finish', () => {
     }
   }, 20_000);
 
+  it("a provider refusing the server's key: the app gets the general text, never the provider's, which names the key", async () => {
+    const provider = createHttpServer((_req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { type: 'invalid_request_error', message: 'Invalid API Key provided: sk_live_********************wxyz' } }));
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = provider.address() as AddressInfo;
+      const server = await start({ settings: { stripe_api_host: '127.0.0.1', stripe_api_port: port, stripe_api_protocol: 'http' } });
+      const c = await phone(server, PHONE_NEW);
+      const { error } = await c.call('chargeCard', 'tok_key_refused', firstEntry(PRICE_USD_5), '3001');
+      expect(error).toMatchObject({ error: { code: 'processing_error' } });
+      expect(JSON.stringify(error)).not.toMatch(/sk_|wxyz/);
+      expect(JSON.stringify(server.store.findOne('charges', 'tok_key_refused'))).not.toMatch(/sk_|wxyz/);
+      expect(account(server, 'nina')).toMatchObject({ credits: 0, receipts: [] });
+    } finally {
+      await new Promise((resolve) => provider.close(resolve));
+    }
+  });
+
   it('a charge left pending is asked again with the same token and completed once', async () => {
     const server = await start();
     const token = await cardToken(server, '4242424242424242');
@@ -266,5 +287,15 @@ describe('charges the server did not finish', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the simulator's card token route", () => {
+  it('answers an oversized body with 413 instead of dropping the connection', async () => {
+    const server = await start();
+    const body = new URLSearchParams({ key: PUBLISHABLE_KEY, padding: 'x'.repeat(40_000) });
+    const answer = await fetch(`${server.url}/sim/stripe/v1/tokens`, { method: 'POST', body });
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toMatchObject({ error: { type: 'invalid_request_error' } });
   });
 });

@@ -12,15 +12,18 @@ function readForm(req: IncomingMessage): Promise<FormParams | undefined> {
   return new Promise((resolve) => {
     let size = 0;
     const parts: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
+        // The rest is read and dropped, so the 413 answer can still reach the caller.
+        req.off('data', onData);
+        req.resume();
         resolve(undefined);
-        req.destroy();
         return;
       }
       parts.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Object.fromEntries(new URLSearchParams(Buffer.concat(parts).toString('utf8')))));
     req.on('error', () => resolve(undefined));
   });

@@ -40,6 +40,19 @@ describe('console sign-in', () => {
   });
 });
 
+describe('console sign-in behind a trusted proxy', () => {
+  const proxied = useAccessServer({ admin_api_token: TOKEN, trusted_proxy: true });
+  const from = (address: string, token: string) => fetch(`${proxied.server.url}/admin/session`, {
+    method: 'POST', headers: { ...CONSOLE_HEADERS, 'x-forwarded-for': address }, body: JSON.stringify({ token }),
+  });
+
+  it("counts each client's guesses on its own, not everyone's together at the proxy's address", async () => {
+    for (let i = 0; i < 10; i++) await from('203.0.113.7', `guess-${i}`);
+    expect((await from('203.0.113.7', TOKEN)).status).toBe(429);
+    expect((await from('198.51.100.2', TOKEN)).status).toBe(200);
+  });
+});
+
 describe('conversations and replies', () => {
   it('lists phones newest activity first with unread counts and their accounts, never their tokens', async () => {
     server.store.insert('chats', { token: PHONE_BOB, message: 'help me', is_admin: false, is_new: true, date: new Date(9000) });

@@ -12,6 +12,7 @@ import type { ServerApi } from '../api';
 import type { SupportMail } from '../chat/support-mail';
 import { RateBound } from '../chat/support-mail';
 import { BodyTooLarge, readBody, secretMatches, sendJson, serveDocuments } from '../web/admin-api';
+import { clientAddress } from '../web/origin';
 import { clearedCookie, ConsoleSessions, CONSOLE_HEADER, cookieValue, SESSION_COOKIE, sessionCookie } from './console-sessions';
 import { groupByPhone, orderMessages, summarise } from './conversations';
 
@@ -68,7 +69,8 @@ export function registerSupportConsole(api: ServerApi, mail: SupportMail): void 
     GET: (req, res) => sendJson(res, 200, { signedIn: sessions.admits(req) }),
     POST: async (req, res) => {
       if (req.headers[CONSOLE_HEADER] !== '1') return fail(res, 400, 'Sign in from the console page');
-      if (!attempts.take(req.socket.remoteAddress ?? '')) return fail(res, 429, 'Too many attempts; wait a minute');
+      // Counted per client: behind a trusted proxy every request comes from the proxy's address.
+      if (!attempts.take(clientAddress(req, settings))) return fail(res, 429, 'Too many attempts; wait a minute');
       const body = await jsonBody(req, res);
       if (!body) return;
       if (typeof body.token !== 'string' || !secretMatches(body.token, settings.admin_api_token)) return fail(res, 401, 'Wrong token');
