@@ -1,5 +1,5 @@
 // The followers screen re-sorting after a tap on a sort choice, in Chromium with 4x CPU
-// slow-down: from the tap to the list rendered and laid out (median of several taps),
+// slow-down: from the tap to the frame with the new order rendered (median of several taps),
 // with the first page on the phone and with all 500 followers loaded.
 import type { Page } from 'playwright-core';
 import { launchBrowser, openPhone, startTestServer } from '../tests/e2e/harness';
@@ -31,27 +31,38 @@ export interface ResortResult {
   allLoadedMs: number;
 }
 
-/** Taps each figure's sort choice in turn; the page times each tap to the list patched and laid out. */
+/**
+ * Taps each figure's sort choice in turn (five rounds) and returns the median time the page
+ * is busy from the tap until the frame with the new order is rendered: the tap's own task
+ * (the app's update runs in a microtask of it) plus that frame's style, layout and paint.
+ * The wait for the frame's start is left out: it is up to one frame interval of idle time
+ * that depends only on when in the interval the tap came.
+ */
 async function medianResortMs(page: Page): Promise<number> {
   const times: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     for (const id of ['media_count', 'follower_count', 'following_count', 'likes_from', 'likes_to']) {
       await page.locator('#sortNameCont').click();
       await page.locator(`#sort_${id}`).waitFor();
+      await page.waitForTimeout(100);
       times.push(await page.evaluate((choice) => {
-        // The app's update runs in a microtask queued during the tap; this one runs after it.
-        const list = document.querySelector('.followers-screen') as HTMLElement;
         const button = document.querySelector(`#sort_${choice}`) as HTMLElement;
         return new Promise<number>((resolve) => {
           const t0 = performance.now();
+          let tapMs = 0;
           button.click();
-          queueMicrotask(() => {
-            void list.offsetHeight;
-            resolve(performance.now() - t0);
+          // Queued after the app's update, so it runs once the update is done.
+          queueMicrotask(() => { tapMs = performance.now() - t0; });
+          requestAnimationFrame(() => {
+            const frameStart = performance.now();
+            // A task posted from the frame's callbacks runs after the frame is rendered.
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(tapMs + performance.now() - frameStart);
+            channel.port2.postMessage(null);
           });
         });
       }, id));
-      await page.waitForTimeout(150);
+      await page.waitForTimeout(250);
     }
   }
   times.sort((a, b) => a - b);

@@ -22,6 +22,18 @@ function line(name: string, value: string, budget: string, ok: boolean): void {
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
 }
 
+// `npm run bench -- --only followers-resort` runs that part alone.
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+if (only === 'followers-resort') {
+  const resort = await measureFollowersResort();
+  line('followers re-sort after a tap, first page, 4x CPU slow-down', `${resort.firstPageMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.firstPageMs <= BUDGET_FRAME_MS);
+  line('followers re-sort after a tap, all 500 loaded, 4x CPU slow-down', `${resort.allLoadedMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.allLoadedMs <= BUDGET_FRAME_MS);
+  process.exit(0);
+} else if (only !== undefined) {
+  console.error(`--only knows one part: followers-resort (not "${only}").`);
+  process.exit(1);
+}
+
 const apply = await measureCollectionApply(10_000);
 const load = await measurePageLoad();
 const resort = await measureFollowersResort();

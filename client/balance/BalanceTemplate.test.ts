@@ -15,12 +15,14 @@ const ACCOUNT = { _id: '42', username: 'nina', credits: 49, receipts: [] as Reco
 let env: ScreenTest;
 let wrapper: VueWrapper | undefined;
 let cardChange: ((event: CardChange) => void) | undefined;
+/** What the provider answers for the typed card. */
+let tokenResult: { token?: { id: string }; error?: { code: string } };
 
 /** The provider's library as far as the card form uses it. */
 function installFakeProvider(): void {
   (window as unknown as { Stripe: unknown }).Stripe = () => ({
     elements: () => ({ create: () => ({ mount: () => {}, on: (_: string, h: (e: CardChange) => void) => { cardChange = h; }, clear: () => {}, destroy: () => {} }) }),
-    createToken: async () => ({ error: { code: 'incomplete_number' } }),
+    createToken: async () => tokenResult,
   });
   window.__corvixRuntimeConfig = { ...window.__corvixRuntimeConfig, PUBLIC_SETTINGS: { stripe: 'pk_test', push_android_senderid: 1 } } as never;
 }
@@ -47,6 +49,7 @@ const text = (w: VueWrapper, selector: string) => (w.find(selector).exists() ? w
 beforeEach(() => {
   env = setupScreenTest();
   cardChange = undefined;
+  tokenResult = { error: { code: 'incomplete_number' } };
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -152,5 +155,26 @@ describe('history and card form', () => {
     await w.find('#card-element').trigger('click');
     expect(env.state.get('message')).toBe('');
     expect(env.connection.calls).toEqual([]);
+  });
+});
+
+describe('a purchase answered after the screen is left', () => {
+  it('leaves no timer of the screen behind', async () => {
+    tokenResult = { token: { id: 'tok_1' } };
+    const w = await open();
+    await w.find('#payButton').trigger('submit');
+    await flushPromises();
+    expect(env.connection.callNames()).toEqual(['chargeCard']);
+    w.unmount();
+    wrapper = undefined;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const charge = { status: 'succeeded', amount: 1000, currency: 'usd', customer: 'c', balance_transaction: 'b', source: { id: 's', country: 'US', last4: '4242' } };
+      env.connection.pending.get('chargeCard')?.[0](undefined, charge);
+      expect(env.connection.callNames()).toContain('addCredits');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

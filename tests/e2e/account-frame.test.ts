@@ -123,4 +123,22 @@ describe('the account frame', () => {
       expect(await page.locator('#headerName').innerText()).toBe('Blog');
     });
   });
+
+  it('every account screen: the header spans the window exactly and nothing scrolls sideways', async () => {
+    setBob(240, [AUDIENCE]);
+    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+      await openAccount(page, 'bob', '/account');
+      // The followers screen is left out here: its layout is being reworked on its own branch.
+      for (const tab of ['account', 'audience', 'balance', 'log']) {
+        await page.locator(`.nav-tab#${tab}`).click();
+        await page.waitForURL((u) => u.pathname === `/${tab}`);
+        await expect.poll(() => page.locator('.app-header').count()).toBe(1);
+        const frame = await page.evaluate(() => {
+          const header = document.querySelector('.app-header')!.getBoundingClientRect();
+          return { left: header.left, right: header.right, width: document.documentElement.scrollWidth };
+        });
+        expect({ tab, ...frame }).toEqual({ tab, left: 0, right: 390, width: 390 });
+      }
+    });
+  });
 });
