@@ -126,7 +126,7 @@ describe('the account frame', () => {
 
   it('every account screen: the header spans the window exactly and nothing scrolls sideways', async () => {
     setBob(240, [AUDIENCE]);
-    await withPhone(browser, server.url, DEMO_PHONE, async (page) => {
+    await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'bob', '/account');
       // The followers screen is left out here: its layout is being reworked on its own branch.
       for (const tab of ['account', 'audience', 'balance', 'log']) {
