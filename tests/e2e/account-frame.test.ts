@@ -128,8 +128,7 @@ describe('the account frame', () => {
     setBob(240, [AUDIENCE]);
     await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (page) => {
       await openAccount(page, 'bob', '/account');
-      // The followers screen is left out here: its layout is being reworked on its own branch.
-      for (const tab of ['account', 'audience', 'balance', 'log']) {
+      for (const tab of ['account', 'audience', 'balance', 'followers', 'log']) {
         await page.locator(`.nav-tab#${tab}`).click();
         await page.waitForURL((u) => u.pathname === `/${tab}`);
         await expect.poll(() => page.locator('.app-header').count()).toBe(1);
