@@ -2,18 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Doc, SortSpec } from '../api';
 import { openStore, type OpenStore } from '../store';
 import { comparatorOf, LiveQuery } from './live-query';
-
-/** A small seeded generator, so a failing sequence of writes can be run again. */
-function seeded(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as seeded } from '../automation/random';
 
 const ACCOUNTS = ['alice', 'bob', 'carol'];
 
