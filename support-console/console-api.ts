@@ -2,6 +2,9 @@
 // sign-in and the console's own header. Bodies and answers are EJSON (dates travel).
 
 import { parse, stringify } from '../ddp/ejson';
+import type { ConversationMessage, ConversationSummary, Notice } from '../ddp/support-console';
+
+export type { ConversationMessage, ConversationSummary, Notice };
 
 export class ConsoleError extends Error {
   constructor(readonly status: number, message: string) {
@@ -43,34 +46,6 @@ export async function request<T = unknown>(method: string, path: string, body?: 
 }
 
 const query = (params: Record<string, string>) => new URLSearchParams(params).toString();
-
-export interface ConversationSummary {
-  id: string;
-  accounts: string[];
-  lastDate: Date | null;
-  lastMessage: string;
-  lastFromSupport: boolean;
-  unread: number;
-  total: number;
-}
-
-export interface ConversationMessage {
-  _id: string;
-  message: string;
-  is_admin: boolean;
-  is_new: boolean;
-  date: Date | null;
-}
-
-export interface Notice {
-  id: number;
-  date: Date;
-  subject: string;
-  text: string;
-  accounts: string[];
-  status: 'outbox' | 'sending' | 'sent' | 'failed';
-  error?: string;
-}
 
 export type EditableCollection = 'settings' | 'prices' | 'blogs';
 

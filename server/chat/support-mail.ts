@@ -4,20 +4,7 @@
 
 import nodemailer from 'nodemailer';
 import type { ServerSettings } from '../settings';
-
-export type NoticeStatus = 'outbox' | 'sending' | 'sent' | 'failed';
-
-export interface Notice {
-  id: number;
-  date: Date;
-  subject: string;
-  text: string;
-  /** The user names of the accounts on the phone that wrote (for support to know who). */
-  accounts: string[];
-  status: NoticeStatus;
-  /** Why sending failed (the transport's message, without the SMTP address). */
-  error?: string;
-}
+import type { Notice } from '../../ddp/support-console';
 
 /** The outbox keeps the latest notices only, so a long run does not grow without end. */
 export const OUTBOX_SIZE = 500;

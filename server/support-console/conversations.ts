@@ -4,26 +4,7 @@
 import { createHash } from 'node:crypto';
 import { asDeviceToken, listHasToken, tokenKey, type DeviceToken } from '../../ddp/device-tokens';
 import type { Doc } from '../api';
-
-export interface ConversationSummary {
-  id: string;
-  /** The user names of the accounts that list this phone; empty when none does. */
-  accounts: string[];
-  lastDate: Date | null;
-  lastMessage: string;
-  lastFromSupport: boolean;
-  /** The user's messages support has not read yet. */
-  unread: number;
-  total: number;
-}
-
-export interface ConversationMessage {
-  _id: string;
-  message: string;
-  is_admin: boolean;
-  is_new: boolean;
-  date: Date | null;
-}
+import type { ConversationMessage, ConversationSummary } from '../../ddp/support-console';
 
 const PREVIEW_LENGTH = 120;
 
