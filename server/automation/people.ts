@@ -3,17 +3,11 @@
 // always the same person (name, picture, figures) across runs.
 
 import type { Doc } from '../api';
+import type { InstagramProfile } from '../instagram/simulator';
 import { hashText, seededRandom, type Random } from './random';
 
-export interface Person {
-  pk: string;
-  username: string;
-  profile_pic_url: string;
-  is_private: boolean;
-  media_count: number;
-  follower_count: number;
-  following_count: number;
-}
+/** A profile as Instagram's simulator gives one, numbered by Instagram's `pk`. */
+export type Person = Omit<InstagramProfile, '_id'> & { pk: string };
 
 const FIRST = ['sunny', 'urban', 'wild', 'coffee', 'daily', 'little', 'happy', 'nordic', 'golden', 'blue', 'green', 'quiet', 'vivid', 'lazy', 'brave', 'misty'];
 const SECOND = ['traveler', 'baker', 'lens', 'runner', 'garden', 'studio', 'notes', 'kitchen', 'surfer', 'reader', 'pixels', 'trails', 'crafts', 'beats', 'paws', 'waves'];
