@@ -37,7 +37,12 @@ function baselineCheckout(ref: string): string | undefined {
       mkdirSync(dir, { recursive: true });
       execFileSync('sh', ['-c', `git archive ${commit} | tar -x -C "${dir}"`], { cwd: ROOT, stdio: 'ignore' });
     }
-    if (!existsSync(join(dir, 'node_modules'))) symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+    // The export shares this checkout's packages; a link left by another checkout is renewed.
+    const modules = join(dir, 'node_modules');
+    if (!existsSync(modules)) {
+      rmSync(modules, { force: true });
+      symlinkSync(join(ROOT, 'node_modules'), modules, 'dir');
+    }
     return dir;
   } catch {
     return undefined;
