@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clone, equals, parse, stringify } from './ejson';
+import { clone, equals, fromJSONValue, parse, stringify } from './ejson';
 import { isId, randomId } from './ids';
 import { MethodError, toErrorShape } from './errors';
 
@@ -51,10 +51,31 @@ describe('EJSON', () => {
     expect(equals(a, b)).toBe(expected);
   });
 
+  it.each([
+    '{"a":[{"$date":1},[{"$binary":"AQL/"}],{"$InfNaN":-1}],"b":{"c":{"$date":2}}}',
+    '{"$escape":{"$date":{"$date":3},"x":[{"$escape":{"$value":1}}]}}',
+    '{"bad":{"$date":"x"},"two":{"$date":1,"y":2},"$type":"t"}',
+    '[{"__proto__":{"$date":4}},{"k":{"__proto__":[{"$InfNaN":0}]}}]',
+    '{"plain":["no",{"special":true}],"__proto__":{"p":1}}',
+  ])('parses %s as the copying decoder does', (text) => {
+    const value = parse(text);
+    expect(equals(value, fromJSONValue(JSON.parse(text)))).toBe(true);
+    expect(JSON.stringify(toJSONValueKeys(value))).toBe(JSON.stringify(toJSONValueKeys(fromJSONValue(JSON.parse(text)))));
+  });
+
   it('refuses malformed text with a SyntaxError', () => {
     expect(() => parse('{"a":')).toThrow(SyntaxError);
   });
 });
+
+/** Every record's own keys and prototype, to compare two decodings member by member. */
+function toJSONValueKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(toJSONValueKeys);
+  if (value instanceof Date) return { date: value.getTime() };
+  if (typeof value !== 'object' || value === null) return value;
+  const rec = value as Record<string, unknown>;
+  return { proto: Object.getPrototypeOf(rec) === Object.prototype, members: Object.keys(rec).map((k) => [k, toJSONValueKeys(rec[k])]) };
+}
 
 describe('ids and errors', () => {
   it('makes 17-character ids over the protocol alphabet', () => {

@@ -84,9 +84,56 @@ export function stringify(value: unknown): string {
   return JSON.stringify(toJSONValue(value));
 }
 
+/**
+ * `fromJSONValue` for a value JSON.parse has just made and nobody else holds: special forms
+ * are replaced where they stand, other records and lists are kept instead of copied (loading
+ * a large store is mostly this). Keys are walked with for-in, not Object.keys, which would
+ * make a list per record; JSON.parse gives keys as own members, "__proto__" included, and a
+ * replaced member is set with `setOwn` so it stays one.
+ */
+function reviveParsed(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v: unknown = value[i];
+      if (typeof v === 'object' && v !== null) value[i] = reviveParsed(v);
+    }
+    return value;
+  }
+  const rec = value as Record<string, unknown>;
+  let only = '';
+  let count = 0;
+  for (const k in rec) {
+    if (++count > 1) break;
+    only = k;
+  }
+  if (count === 1) {
+    if (only === '$date' && typeof rec.$date === 'number') return new Date(rec.$date);
+    if (only === '$escape' && isPlainObject(rec.$escape)) return reviveMembers(rec.$escape);
+    if (only === '$binary' || only === '$InfNaN') {
+      // A well-formed form becomes its value; a malformed one stays a record, as in `fromJSONValue`.
+      const special = fromJSONValue(rec);
+      if (typeof special !== 'object' || special instanceof Date || special instanceof Uint8Array) return special;
+    }
+  }
+  return reviveMembers(rec);
+}
+
+function reviveMembers(rec: Record<string, unknown>): Record<string, unknown> {
+  for (const k in rec) {
+    const v = rec[k];
+    if (typeof v !== 'object' || v === null) continue;
+    const revived = reviveParsed(v);
+    if (revived !== v) setOwn(rec, k, revived);
+  }
+  return rec;
+}
+
 /** Parses EJSON text; throws SyntaxError on malformed JSON. */
 export function parse(text: string): unknown {
-  return fromJSONValue(JSON.parse(text));
+  const value: unknown = JSON.parse(text);
+  // Every special form has a key that starts with "$": text without `"$` is plain JSON.
+  return text.includes('"$') ? reviveParsed(value) : value;
 }
 
 /** Deep copy that keeps Dates and binaries. */

@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MethodError } from '../ddp/errors';
@@ -70,6 +71,24 @@ describe('store', () => {
     expect(store.findOne('settings', 'settings')).toMatchObject({ is_sale: true, at: new Date(1000) });
     expect(store.find('prices').map((d) => d.currency)).toEqual(['usd', 'eur']);
     expect(store.find('blogs').map((d) => d._id)).toEqual(['b1']);
+  });
+
+  it('reads a file whose rows are stored out of insertion order in insertion order, and goes on numbering after the highest', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvix-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'db.sqlite');
+    let store = fresh(path);
+    for (const currency of ['usd', 'eur', 'rub']) store.insert('prices', { _id: currency, ...price(currency) });
+    store.close();
+    // As a rebuilt file may hold them: storage order no longer follows the sequence numbers.
+    const db = new Database(path);
+    const rows = db.prepare('SELECT id, seq, doc FROM "c_prices"').all() as { id: string; seq: number; doc: string }[];
+    db.exec('DELETE FROM "c_prices"');
+    for (const row of [...rows].reverse()) db.prepare('INSERT INTO "c_prices" (id, seq, doc) VALUES (?, ?, ?)').run(row.id, row.seq, row.doc);
+    db.close();
+    store = fresh(path);
+    store.insert('prices', { _id: 'kzt', ...price('kzt') });
+    expect(store.find('prices').map((d) => d._id)).toEqual(['usd', 'eur', 'rub', 'kzt']);
   });
 
   it('refuses a fixture with a bad document as a whole, naming it', () => {

@@ -78,10 +78,20 @@ export function openStore(path: string): OpenStore {
     const docs = new Map<string, Doc>();
     const seqs = new Map<string, number>();
     let maxSeq = 0;
-    for (const row of db.prepare(`SELECT id, seq, doc FROM ${tableName(name)} ORDER BY seq`).all() as { id: string; seq: number; doc: string }[]) {
-      docs.set(row.id, parse(row.doc) as Doc);
-      seqs.set(row.id, row.seq);
-      maxSeq = Math.max(maxSeq, row.seq);
+    // Read in storage order and sorted here if need be, rather than by SQLite, which would
+    // sort whole rows, documents and all. Storage order is insertion order unless the file
+    // was rebuilt. Each row's text is parsed as it is read, so it is garbage at once.
+    const rows: Array<[string, number, Doc]> = [];
+    let inOrder = true;
+    for (const [id, seq, text] of db.prepare(`SELECT id, seq, doc FROM ${tableName(name)}`).raw(true).iterate() as IterableIterator<[string, number, string]>) {
+      if (seq < maxSeq) inOrder = false;
+      else maxSeq = seq;
+      rows.push([id, seq, parse(text) as Doc]);
+    }
+    if (!inOrder) rows.sort((a, b) => a[1] - b[1]);
+    for (const [id, seq, doc] of rows) {
+      docs.set(id, doc);
+      seqs.set(id, seq);
     }
     return { docs, seqs, maxSeq };
   }
