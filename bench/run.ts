@@ -1,7 +1,8 @@
 // Runs the benchmarks and prints each figure beside its budget.
 import { measurePageLoad } from './page-load';
 import { measureCollectionApply } from './collections-apply';
-import { measureFollowersResort } from './followers-resort';
+import { measureFollowersResort, type ResortResult } from './followers-resort';
+import { measureRenderFloor, type RenderFloor } from './render-floor';
 import { measureFollowerChange } from './followers-server';
 import { measureServer, type ServerFigures } from './server-section';
 import { measureDeflate } from './ws-deflate';
@@ -22,12 +23,18 @@ function line(name: string, value: string, budget: string, ok: boolean): void {
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
 }
 
+/** The re-sort figures, each beside what a plain page needs for the same change on this machine. */
+function resortLines(resort: ResortResult, floor: RenderFloor): void {
+  line('followers re-sort after a tap, first page, 4x CPU slow-down', `${resort.firstPageMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.firstPageMs <= BUDGET_FRAME_MS);
+  line('  plain page, 20 such rows\' texts changed (no app code)', `${floor.firstPageMs.toFixed(1)} ms`, 'none', true);
+  line('followers re-sort after a tap, all 500 loaded, 4x CPU slow-down', `${resort.allLoadedMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.allLoadedMs <= BUDGET_FRAME_MS);
+  line('  plain page, 500 such rows\' texts changed (no app code)', `${floor.allLoadedMs.toFixed(1)} ms`, 'none', true);
+}
+
 // `npm run bench -- --only followers-resort` runs that part alone.
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 if (only === 'followers-resort') {
-  const resort = await measureFollowersResort();
-  line('followers re-sort after a tap, first page, 4x CPU slow-down', `${resort.firstPageMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.firstPageMs <= BUDGET_FRAME_MS);
-  line('followers re-sort after a tap, all 500 loaded, 4x CPU slow-down', `${resort.allLoadedMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.allLoadedMs <= BUDGET_FRAME_MS);
+  resortLines(await measureFollowersResort(), await measureRenderFloor());
   process.exit(0);
 } else if (only !== undefined) {
   console.error(`--only knows one part: followers-resort (not "${only}").`);
@@ -37,6 +44,7 @@ if (only === 'followers-resort') {
 const apply = await measureCollectionApply(10_000);
 const load = await measurePageLoad();
 const resort = await measureFollowersResort();
+const floor = await measureRenderFloor();
 const followerChange = await measureFollowerChange();
 const server = measureServer();
 const deflate = await measureDeflate();
@@ -49,8 +57,7 @@ line('first screen transfer, as Chromium counts it', `${transferKb.toFixed(1)} K
 line('navigation to connected layout, Chromium 4x CPU slow-down', `${load.msToConnectedLayout} ms`, 'none', true);
 line('navigation to accounts listed, Chromium 4x CPU slow-down', `${load.msToAccountsListed} ms`, `${BUDGET_LISTED_MS} ms`, load.msToAccountsListed < BUDGET_LISTED_MS);
 line('apply 10,000 published documents in client collections', `${apply.ms.toFixed(1)} ms`, `${BUDGET_APPLY_MS} ms`, apply.ms < BUDGET_APPLY_MS);
-line('followers re-sort after a tap, first page, 4x CPU slow-down', `${resort.firstPageMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.firstPageMs <= BUDGET_FRAME_MS);
-line('followers re-sort after a tap, all 500 loaded, 4x CPU slow-down', `${resort.allLoadedMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.allLoadedMs <= BUDGET_FRAME_MS);
+resortLines(resort, floor);
 line(`one follower change, ${followerChange.screens} followers screens open, median`, `${followerChange.medianMs.toFixed(1)} ms`, 'none', true);
 line(`one follower change, ${followerChange.screens} followers screens open, p99`, `${followerChange.p99Ms.toFixed(1)} ms`, 'none', true);
 
