@@ -6,6 +6,25 @@
 
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { textFrame } from './ws-frame';
+
+/** A frame encoded once for many connections: its UTF-8 text, and the WebSocket frame around it. */
+export interface SharedFrame {
+  readonly text: Buffer;
+  readonly wire: Buffer;
+}
+
+export function sharedFrame(text: string): SharedFrame {
+  const bytes = Buffer.from(text);
+  return { text: bytes, wire: textFrame(bytes) };
+}
+
+/** What the outbox reads of ws's own state: its TCP socket, and its sender's queue. */
+interface WsInternals {
+  _socket?: Socket;
+  /** `_state` 0: nothing being compressed; `_queue`: messages waiting behind one that is. */
+  _sender?: { _state?: unknown; _queue?: unknown };
+}
 
 /** Frames written per tick and connection. */
 export const FRAMES_PER_WRITE = 500;
@@ -21,13 +40,13 @@ function writeAll(): void {
 }
 
 export class Outbox {
-  private queue: Array<string | Buffer> = [];
+  private queue: Array<string | SharedFrame> = [];
   private head = 0;
 
   constructor(private readonly socket: WebSocket) {}
 
-  /** Queues a frame (its text, or that text already encoded as UTF-8) behind the others. */
-  push(frame: string | Buffer): void {
+  /** Queues a frame (its text, or a frame shared with other connections) behind the others. */
+  push(frame: string | SharedFrame): void {
     this.queue.push(frame);
     dirty.add(this);
     if (!scheduled) {
@@ -75,8 +94,25 @@ export class Outbox {
     // ws writes each message to the TCP socket on its own; corking gathers them into one write.
     const raw = end - this.head > 1 ? (this.socket as unknown as { _socket?: Socket })._socket : undefined;
     raw?.cork();
-    for (let i = this.head; i < end; i++) this.socket.send(this.queue[i], { binary: false });
+    for (let i = this.head; i < end; i++) {
+      const frame = this.queue[i];
+      if (typeof frame === 'string') this.socket.send(frame, { binary: false });
+      else if (!this.writeFramed(frame.wire)) this.socket.send(frame.text, { binary: false });
+    }
     raw?.uncork();
     this.head = end;
+  }
+
+  /**
+   * Writes a ready frame to the TCP socket itself, unless ws is still compressing or holding
+   * a message sent before it, which the frame must not overtake. Uncompressed, as any message
+   * may be when compression is on (RFC 7692): the same frame then costs every connection one
+   * write, not one compression each.
+   */
+  private writeFramed(wire: Buffer): boolean {
+    const { _socket: raw, _sender: sender } = this.socket as unknown as WsInternals;
+    if (!raw || !sender || sender._state !== 0 || !Array.isArray(sender._queue) || sender._queue.length > 0) return false;
+    raw.write(wire);
+    return true;
   }
 }

@@ -47,6 +47,7 @@ const engineModule: ServerModule = (appApi) => {
       if (op === 'upsert') ctx.store.upsert('accountFollowers', value as Doc);
       else if (op === 'count') ctx.store.update('accountFollowers', id, (d) => ({ ...d, follower_count: value }));
       else if (op === 'private') ctx.store.update('accountFollowers', id, (d) => ({ ...d, is_private: value }));
+      else if (op === 'sale') ctx.store.update('settings', 'settings', (d) => ({ ...d, is_sale: value }));
       else ctx.store.remove('accountFollowers', id);
     }
   });
@@ -157,6 +158,22 @@ describe('publication engine', () => {
     expect(docFrames(b, fromB)).toEqual(['changed settings {"is_sale":false}']);
     expect(docFrames(a, fromA)).toEqual([]);
     for (const x of [a, b, c]) x.close();
+  });
+
+  it('sends a shared change after the frames written before it, while they are still being compressed', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    // The test client takes compression: every frame of this connection is compressed on its way.
+    expect(c.socket.extensions).toContain('permessage-deflate');
+    await c.subscribe('topFollowers', 'orderly', 10);
+    await c.subscribe('settings');
+    const before = c.frames.length;
+    // One tick: a document entering this connection's own window, then a change of the shared settings.
+    await c.call('write', [['upsert', 'o1', follower('o1', 'orderly', 7)], ['sale', 'settings', true]]);
+    await c.next((f) => f.msg === 'changed' && f.collection === 'settings');
+    const order = c.frames.slice(before).filter((f) => f.collection).map((f) => `${f.msg} ${f.collection}`);
+    expect(order).toEqual(['added accountFollowers', 'changed settings']);
+    await c.call('write', [['sale', 'settings', false]]);
+    c.close();
   });
 
   it('answers a ping while a large first batch is still being written', async () => {

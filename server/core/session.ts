@@ -264,11 +264,11 @@ export class Session implements LiveConnection {
         member.handle?.leave(member);
         return this.mergeBox.stopSubscription(id);
       },
-      sharedFrames: (frames, texts) => {
+      sharedFrames: (frames, encoded) => {
         if (this.closed || this.subs.get(id) !== member) return;
         frames.forEach((f, i) => {
           const applied = this.mergeBox.apply(id, f);
-          if (applied.same) this.outbox.push(texts[i]);
+          if (applied.same) this.outbox.push(encoded[i]);
           else for (const g of applied.frames) this.send(g);
         });
       },

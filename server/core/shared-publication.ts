@@ -1,8 +1,8 @@
 // Publications whose output depends on their arguments only (settings, prices, blogs):
 // everyone subscribing with the same arguments shares one live query. Its changes are
-// worked out and encoded once; each connection's merge box takes the same frame, and the
-// encoded text goes out as it is wherever that connection has the document from this
-// publication alone.
+// worked out, encoded and framed once; each connection's merge box takes the same frame,
+// and the framed bytes go out as they are wherever that connection has the document from
+// this publication alone.
 
 import { encodeFrame } from '../../ddp/frames';
 import { stringify } from '../../ddp/ejson';
@@ -10,13 +10,14 @@ import type { PublicationContext } from '../api';
 import type { EngineStore } from '../store';
 import type { ChangeRouter } from './change-router';
 import { MergeBox, type DocumentFrame } from './merge-box';
+import { sharedFrame, type SharedFrame } from './outbox';
 import type { PublicationDef } from './registry';
 import { Subscription, type SubscriptionSink } from './subscription';
 
 /** A connection's subscription to a shared publication. */
 export interface SharedMember {
-  /** One change of the shared documents, with each frame encoded once (UTF-8 text). */
-  sharedFrames(frames: DocumentFrame[], texts: Buffer[]): void;
+  /** One change of the shared documents, with each frame encoded once. */
+  sharedFrames(frames: DocumentFrame[], encoded: SharedFrame[]): void;
   /** The shared publication failed on a re-run; the member ends with this error. */
   sharedFailed(err: unknown): void;
 }
@@ -35,14 +36,14 @@ class SharedGroup implements SubscriptionSink {
 
   deliver(_sub: Subscription, frames: DocumentFrame[]): void {
     if (frames.length === 0) return;
-    let texts: Buffer[];
+    let encoded: SharedFrame[];
     try {
-      texts = frames.map((f) => Buffer.from(encodeFrame(f)));
+      encoded = frames.map((f) => sharedFrame(encodeFrame(f)));
     } catch (err) {
       this.failed(this.sub, err);
       return;
     }
-    for (const member of [...this.members]) member.sharedFrames(frames, texts);
+    for (const member of [...this.members]) member.sharedFrames(frames, encoded);
   }
 
   failed(_sub: Subscription, err: unknown): void {
