@@ -6,6 +6,8 @@ import { measureRenderFloor, type RenderFloor } from './render-floor';
 import { measureFollowerChange } from './followers-server';
 import { measureServer, type ServerFigures } from './server-section';
 import { measureDeflate } from './ws-deflate';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const BUDGET_FIRST_SCREEN_KB = 110;
 const BUDGET_TRANSFER_KB = 150;
@@ -18,6 +20,16 @@ const BUDGET_SETTINGS_P99_MS = 50;
 const BUDGET_CHAT_P99_MS = 50;
 const BUDGET_FOLLOWER_MS = 2;
 const BUDGET_BIG_WINDOW_MS = 2;
+
+/** bench/socket-floor.mjs in a process of its own (its threads run plain JavaScript). */
+function measureSocketFloor(): { writeMs?: number; p99Ms?: number; error?: string } {
+  const res = spawnSync(process.execPath, [fileURLToPath(new URL('./socket-floor.mjs', import.meta.url))], { encoding: 'utf8', timeout: 120_000 });
+  try {
+    return JSON.parse(res.stdout.trim().split('\n').at(-1) ?? '') as { writeMs?: number; p99Ms?: number; error?: string };
+  } catch {
+    return { error: (res.stderr || res.stdout || 'no output').trim().split('\n').slice(-2).join(' ') };
+  }
+}
 
 function line(name: string, value: string, budget: string, ok: boolean): void {
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
@@ -48,6 +60,7 @@ const floor = await measureRenderFloor();
 const followerChange = await measureFollowerChange();
 const server = measureServer();
 const deflate = await measureDeflate();
+const socketFloor = measureSocketFloor();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -83,6 +96,12 @@ if (baseline?.error) console.log(`      the baseline's run stopped: ${baseline.e
 for (const [name, show, value, budget] of rows) {
   const ok = value !== undefined && value !== null && value <= budget;
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${show(current).padStart(10)}   before ${show(baseline).padStart(18)}   budget ${Number.isFinite(budget) ? `${budget} ms` : 'none'}`);
+}
+// The settings figures read against what the machine needs to write one frame to 1,000 sockets.
+if (socketFloor.error) console.log(`      the bare socket run stopped: ${socketFloor.error}`);
+else {
+  console.log(`        ${'the same frame to 1,000 bare sockets (no server code), p99'.padEnd(58)} ${ms(socketFloor.p99Ms).padStart(10)}`);
+  console.log(`        ${'  of which one thread is busy writing it (median)'.padEnd(58)} ${ms(socketFloor.writeMs).padStart(10)}`);
 }
 
 // The large window, beside the engine that sorted all of an account's documents on each re-read.
