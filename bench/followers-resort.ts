@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser, openPhone, startTestServer } from '../tests/e2e/harness';
 import type { Fixture } from '../server/fixture';
+import { timeTaskAndFrame } from './frame-timing';
 
 export const PHONE = { gcm: 'bench-followers-phone' };
 const FOLLOWERS = 500;
@@ -33,10 +34,7 @@ export interface ResortResult {
 
 /**
  * Taps each figure's sort choice in turn (five rounds) and returns the median time the page
- * is busy from the tap until the frame with the new order is rendered: the tap's own task
- * (the app's update runs in a microtask of it) plus that frame's style, layout and paint.
- * The wait for the frame's start is left out: it is up to one frame interval of idle time
- * that depends only on when in the interval the tap came.
+ * is busy from the tap until the frame with the new order is rendered (`timeTaskAndFrame`).
  */
 async function medianResortMs(page: Page): Promise<number> {
   const times: number[] = [];
@@ -45,23 +43,7 @@ async function medianResortMs(page: Page): Promise<number> {
       await page.locator('#sortNameCont').click();
       await page.locator(`#sort_${id}`).waitFor();
       await page.waitForTimeout(100);
-      times.push(await page.evaluate((choice) => {
-        const button = document.querySelector(`#sort_${choice}`) as HTMLElement;
-        return new Promise<number>((resolve) => {
-          const t0 = performance.now();
-          let tapMs = 0;
-          button.click();
-          // Queued after the app's update, so it runs once the update is done.
-          queueMicrotask(() => { tapMs = performance.now() - t0; });
-          requestAnimationFrame(() => {
-            const frameStart = performance.now();
-            // A task posted from the frame's callbacks runs after the frame is rendered.
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(tapMs + performance.now() - frameStart);
-            channel.port2.postMessage(null);
-          });
-        });
-      }, id));
+      times.push(await timeTaskAndFrame(page, (choice) => (document.querySelector(`#sort_${choice}`) as HTMLElement).click(), id));
       await page.waitForTimeout(250);
     }
   }

@@ -6,6 +6,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { launchBrowser, PHONE } from '../tests/e2e/harness';
+import { timeTaskAndFrame } from './frame-timing';
 
 const LABELS = ['Posts', 'Followers', 'Following', 'Likes', 'I Liked'];
 
@@ -60,17 +61,7 @@ export async function measureRenderFloor(): Promise<RenderFloor> {
       const times: number[] = [];
       for (let seed = 2; seed < 27; seed++) {
         await tab.waitForTimeout(150);
-        times.push(await tab.evaluate((s) => new Promise<number>((resolve) => {
-          const t0 = performance.now();
-          (window as unknown as { resort: (seed: number) => void }).resort(s);
-          const taskMs = performance.now() - t0;
-          requestAnimationFrame(() => {
-            const frameStart = performance.now();
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(taskMs + performance.now() - frameStart);
-            channel.port2.postMessage(null);
-          });
-        }), seed));
+        times.push(await timeTaskAndFrame(tab, (s) => (window as unknown as { resort: (seed: number) => void }).resort(s), seed));
       }
       await context.close();
       times.sort((a, b) => a - b);

@@ -21,11 +21,17 @@ const BUDGET_CHAT_P99_MS = 50;
 const BUDGET_FOLLOWER_MS = 2;
 const BUDGET_BIG_WINDOW_MS = 2;
 
+interface SocketFloor {
+  writeMs?: number;
+  p99Ms?: number;
+  error?: string;
+}
+
 /** bench/socket-floor.mjs in a process of its own (its threads run plain JavaScript). */
-function measureSocketFloor(): { writeMs?: number; p99Ms?: number; error?: string } {
+function measureSocketFloor(): SocketFloor {
   const res = spawnSync(process.execPath, [fileURLToPath(new URL('./socket-floor.mjs', import.meta.url))], { encoding: 'utf8', timeout: 120_000 });
   try {
-    return JSON.parse(res.stdout.trim().split('\n').at(-1) ?? '') as { writeMs?: number; p99Ms?: number; error?: string };
+    return JSON.parse(res.stdout.trim().split('\n').at(-1) ?? '') as SocketFloor;
   } catch {
     return { error: (res.stderr || res.stdout || 'no output').trim().split('\n').slice(-2).join(' ') };
   }

@@ -87,16 +87,16 @@ export function stringify(value: unknown): string {
 /**
  * `fromJSONValue` for a value JSON.parse has just made and nobody else holds: special forms
  * are replaced where they stand, other records and lists are kept instead of copied (loading
- * a large store is mostly this). Keys are walked with for-in, not Object.keys, which would
+ * a large store, or applying a large publication, is mostly this). Keys are walked with for-in, not Object.keys, which would
  * make a list per record; JSON.parse gives keys as own members, "__proto__" included, and a
  * replaced member is set with `setOwn` so it stays one.
  */
-function reviveParsed(value: unknown): unknown {
+export function fromParsedJSON(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const v: unknown = value[i];
-      if (typeof v === 'object' && v !== null) value[i] = reviveParsed(v);
+      if (typeof v === 'object' && v !== null) value[i] = fromParsedJSON(v);
     }
     return value;
   }
@@ -109,21 +109,22 @@ function reviveParsed(value: unknown): unknown {
   }
   if (count === 1) {
     if (only === '$date' && typeof rec.$date === 'number') return new Date(rec.$date);
-    if (only === '$escape' && isPlainObject(rec.$escape)) return reviveMembers(rec.$escape);
+    if (only === '$escape' && isPlainObject(rec.$escape)) return fromParsedMembers(rec.$escape);
     if (only === '$binary' || only === '$InfNaN') {
       // A well-formed form becomes its value; a malformed one stays a record, as in `fromJSONValue`.
       const special = fromJSONValue(rec);
       if (typeof special !== 'object' || special instanceof Date || special instanceof Uint8Array) return special;
     }
   }
-  return reviveMembers(rec);
+  return fromParsedMembers(rec);
 }
 
-function reviveMembers(rec: Record<string, unknown>): Record<string, unknown> {
+/** `fromParsedJSON` for the members of a freshly parsed record that is not itself a special form (a document's fields). */
+export function fromParsedMembers(rec: Record<string, unknown>): Record<string, unknown> {
   for (const k in rec) {
     const v = rec[k];
     if (typeof v !== 'object' || v === null) continue;
-    const revived = reviveParsed(v);
+    const revived = fromParsedJSON(v);
     if (revived !== v) setOwn(rec, k, revived);
   }
   return rec;
@@ -133,7 +134,7 @@ function reviveMembers(rec: Record<string, unknown>): Record<string, unknown> {
 export function parse(text: string): unknown {
   const value: unknown = JSON.parse(text);
   // Every special form has a key that starts with "$": text without `"$` is plain JSON.
-  return text.includes('"$') ? reviveParsed(value) : value;
+  return text.includes('"$') ? fromParsedJSON(value) : value;
 }
 
 /** Deep copy that keeps Dates and binaries. */

@@ -12,6 +12,11 @@ export class ConsoleError extends Error {
   }
 }
 
+/** What a failed request (or anything else thrown) says, for the panel's error line. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 /** Called when the server says the session is gone (expired, signed out elsewhere). */
 let onSignedOut: () => void = () => undefined;
 export function whenSignedOut(listener: () => void): void {

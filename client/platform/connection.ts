@@ -14,7 +14,7 @@
 //   step (no flicker of emptied screens). Subscriptions keep `ready` true meanwhile.
 
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { clone, fromJSONValue } from '../../ddp/ejson';
+import { clone, fromParsedMembers } from '../../ddp/ejson';
 import { messageTooLarge, toErrorShape, type DDPErrorShape } from '../../ddp/errors';
 import {
   encodeFrame, hasDocumentFrameShape, isDocumentMsg, MAX_FRAME_BYTES, PROTOCOL_VERSION, readServerFrame, SUPPORTED_VERSIONS,
@@ -124,15 +124,6 @@ const DROPPED_ERROR: DDPErrorShape = toErrorShape({
   error: 'invocation-failed',
   reason: 'The connection dropped before the server answered',
 });
-
-/** Decodes the EJSON values of a freshly parsed fields object in place. */
-function decodeFields(fields: Record<string, unknown>): Record<string, unknown> {
-  for (const key in fields) {
-    const v = fields[key];
-    if (typeof v === 'object' && v !== null) fields[key] = fromJSONValue(v);
-  }
-  return fields;
-}
 
 function toSocketUrl(url: string): string {
   return /^https?:/i.test(url) ? websocketUrl(url) : url;
@@ -410,7 +401,7 @@ class ConnectionImpl implements AppConnection<AnyContract> {
       return;
     }
     // EJSON values ($date, $binary, $escape, ...) always show as a "$ key in the text.
-    const decoded = fields === undefined ? {} : text.includes('"$') ? decodeFields(fields) : fields;
+    const decoded = fields === undefined ? {} : text.includes('"$') ? fromParsedMembers(fields) : fields;
     if (msg === 'added') {
       if (!this.collections.added(collection, id, decoded, true)) {
         this.warn(`[connection] 'added' for a document already present (${collection} ${id}); replaced`);

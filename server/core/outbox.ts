@@ -92,7 +92,7 @@ export class Outbox {
   private write(): void {
     const end = Math.min(this.queue.length, this.head + FRAMES_PER_WRITE);
     // ws writes each message to the TCP socket on its own; corking gathers them into one write.
-    const raw = end - this.head > 1 ? (this.socket as unknown as { _socket?: Socket })._socket : undefined;
+    const raw = end - this.head > 1 ? this.internals()._socket : undefined;
     raw?.cork();
     for (let i = this.head; i < end; i++) {
       const frame = this.queue[i];
@@ -103,6 +103,10 @@ export class Outbox {
     this.head = end;
   }
 
+  private internals(): WsInternals {
+    return this.socket as unknown as WsInternals;
+  }
+
   /**
    * Writes a ready frame to the TCP socket itself, unless ws is still compressing or holding
    * a message sent before it, which the frame must not overtake. Uncompressed, as any message
@@ -110,7 +114,7 @@ export class Outbox {
    * write, not one compression each.
    */
   private writeFramed(wire: Buffer): boolean {
-    const { _socket: raw, _sender: sender } = this.socket as unknown as WsInternals;
+    const { _socket: raw, _sender: sender } = this.internals();
     if (!raw || !sender || sender._state !== 0 || !Array.isArray(sender._queue) || sender._queue.length > 0) return false;
     raw.write(wire);
     return true;
