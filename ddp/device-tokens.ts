@@ -2,6 +2,9 @@
 
 import { isRecord } from './records';
 
+/** The most phones one account may list in `login_tokens`; a further phone is refused. */
+export const MAX_PHONES_PER_ACCOUNT = 30;
+
 export type DeviceToken = { apn: string } | { gcm: string };
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
@@ -39,24 +42,13 @@ export function listHasToken(list: unknown, phone: unknown): boolean {
   return Array.isArray(list) && list.some((entry) => tokenMatches(entry, phone));
 }
 
-/** Keeps only well-formed token records, reduced to their one member, without repeats. */
-export function cleanTokenList(list: unknown): DeviceToken[] {
-  const out: DeviceToken[] = [];
-  const seen = new Set<string>();
-  for (const entry of Array.isArray(list) ? list : []) {
-    const token = asDeviceToken(entry);
-    const key = tokenKey(token);
-    if (!token || !key || seen.has(key)) continue;
-    seen.add(key);
-    out.push(token);
-  }
-  return out;
-}
-
-/** The stored list with the given tokens added: no phone can drop another phone's entry. */
-export function mergeTokenLists(stored: unknown, given: unknown): Record<string, unknown>[] {
+/**
+ * The stored list with the phone added once (unchanged when the phone is listed); undefined
+ * when the list already holds the most phones an account may have.
+ */
+export function listWithPhone(stored: unknown, phone: DeviceToken, max = MAX_PHONES_PER_ACCOUNT): Record<string, unknown>[] | undefined {
   const kept = Array.isArray(stored) ? stored.filter(isRecord) : [];
-  const keys = new Set(kept.map(tokenKey).filter((k): k is string => k !== undefined));
-  const added = cleanTokenList(given).filter((token) => !keys.has(tokenKey(token)!));
-  return [...kept, ...added];
+  if (kept.some((entry) => tokenMatches(entry, phone))) return kept;
+  if (kept.length >= max) return undefined;
+  return [...kept, { ...phone }];
 }

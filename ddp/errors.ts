@@ -74,3 +74,17 @@ export function attemptsWaitOf(error: { error?: unknown; details?: unknown } | u
   const minutes = (error.details as { minutes?: unknown } | undefined)?.minutes;
   return typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0 ? Math.ceil(minutes) : 1;
 }
+
+/** The message key of a refusal to list one more phone on an account that lists the most it may; `details.max` is that number. */
+export const TOO_MANY_PHONES = 'notice.too_many_phones';
+export const tooManyPhones = (max: number) => new MethodError(TOO_MANY_PHONES, `This account is listed on ${max} phones, the most it may have`, { max });
+
+/** The most phones, when the error is the too-many-phones refusal, else undefined. */
+export function phonesMaxOf(error: { error?: unknown; details?: unknown } | undefined): number | undefined {
+  if (error?.error !== TOO_MANY_PHONES) return undefined;
+  const max = (error.details as { max?: unknown } | undefined)?.max;
+  return typeof max === 'number' && Number.isFinite(max) ? max : undefined;
+}
+
+/** The message key of a refusal to a connection that has not proved the push token it names (its device secret did not match, or it named none). */
+export const PHONE_NOT_REGISTERED = 'notice.phone_not_registered';

@@ -97,8 +97,8 @@ export interface ConnectionInfo {
   readonly id: string;
   /** The device push token (`{apn}` or `{gcm}`) the app named after (re)connecting, if any. */
   deviceToken: DeviceToken | undefined;
-  /** User names this connection has just logged in (may act for them). */
-  readonly loggedIn: Set<string>;
+  /** User names this connection has just logged in (may act for them), each with when that grant ends (ms). */
+  readonly loggedIn: Map<string, number>;
   readonly remoteAddress: string;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tooManyAttempts, type DDPErrorShape } from '../../ddp/errors';
+import { tooManyAttempts, tooManyPhones, type DDPErrorShape } from '../../ddp/errors';
 import { decideLoginFailure, instagramMessageOf } from './login-failure';
 
 const igError = (content: Record<string, unknown>, message = 'login failed'): DDPErrorShape => ({
@@ -24,6 +24,10 @@ describe('decideLoginFailure', () => {
   it('reads the too-many-attempts refusal with its wait', () => {
     expect(decideLoginFailure(tooManyAttempts(3).toShape())).toEqual({ kind: 'limited', minutes: 3 });
     expect(decideLoginFailure({ error: 'notice.too_many_attempts', message: 'x', errorType: 'Meteor.Error' })).toEqual({ kind: 'limited', minutes: 1 });
+  });
+
+  it('reads the refusal of one more phone with the most an account may list', () => {
+    expect(decideLoginFailure(tooManyPhones(30).toShape())).toEqual({ kind: 'phonesFull', max: 30 });
   });
 
   it('hands a checkpoint challenge over with the whole response', () => {

@@ -1,7 +1,7 @@
 // What a failed `loginAccount` call means for the user: the shared decision table of the
 // login routines, first matching rule wins.
 
-import { attemptsWaitOf, type DDPErrorShape } from '../../ddp/errors';
+import { attemptsWaitOf, phonesMaxOf, type DDPErrorShape } from '../../ddp/errors';
 import { isRecord } from '../../ddp/records';
 
 /** Instagram's answer as the server passes it on in a failed login's `error.response`. */
@@ -23,6 +23,8 @@ export type LoginFailure =
   | { kind: 'message'; key: LoginFailureKey }
   /** Too many wrong passwords: the server asks to wait this many minutes. */
   | { kind: 'limited'; minutes: number }
+  /** The account lists the most phones it may (`max`): this phone is refused. */
+  | { kind: 'phonesFull'; max: number }
   | { kind: 'checkpoint'; response: InstagramResponse }
   | { kind: 'text'; text: string };
 
@@ -50,6 +52,8 @@ export function checkpointRefusalOf(error: DDPErrorShape | undefined): string | 
 export function decideLoginFailure(error: DDPErrorShape | undefined): LoginFailure {
   const minutes = attemptsWaitOf(error);
   if (minutes !== undefined) return { kind: 'limited', minutes };
+  const max = phonesMaxOf(error);
+  if (max !== undefined) return { kind: 'phonesFull', max };
   const response = instagramResponseOf(error);
   const content = isRecord(response?.content) ? response.content : undefined;
   if (response && content) {

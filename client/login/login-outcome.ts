@@ -5,7 +5,7 @@
 
 import type { Ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
-import type { DDPErrorShape } from '../../ddp/errors';
+import { TOO_MANY_ATTEMPTS, TOO_MANY_PHONES, type DDPErrorShape } from '../../ddp/errors';
 import { t } from '../platform/catalogue';
 import { showMessage } from '../message/show-message';
 import { useAppState } from '../platform/app-state';
@@ -89,7 +89,8 @@ export function onLoginFailure(error: DDPErrorShape, screen: LoginScreen, onChec
   const outcome = decideLoginFailure(error);
   unlockPassword(screen);
   if (outcome.kind === 'checkpoint') onCheckpoint(outcome.response);
-  else if (outcome.kind === 'limited') showMessage(t('notice.too_many_attempts', { minutes: outcome.minutes }), 'error');
+  else if (outcome.kind === 'limited') showMessage(t(TOO_MANY_ATTEMPTS, { minutes: outcome.minutes }), 'error');
+  else if (outcome.kind === 'phonesFull') showMessage(t(TOO_MANY_PHONES, { max: outcome.max }), 'error');
   else showMessage(outcome.kind === 'message' ? t(outcome.key) : outcome.text, 'error');
 }
 

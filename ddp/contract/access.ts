@@ -2,7 +2,7 @@
 // challenge, the waitlist, the updates after a login, and the app-wide publications.
 
 import { z } from 'zod';
-import { accountRecordArg, nameArg, recordArg } from './args';
+import { accountRecordArg, loginTokenListArg, nameArg, recordArg } from './args';
 import { method, publication } from './define';
 import { greetingText, languageCodeText, passwordText, pictureUrlText, TEXT_BOUNDS, usernameText } from '../text-bounds';
 
@@ -39,8 +39,6 @@ export const deviceTokenArg = z
   .refine((t) => t.apn !== undefined || t.gcm !== undefined, 'a device token names apn or gcm');
 /** The random secret the phone keeps in device storage and binds its token to. */
 export const deviceSecretArg = z.string().min(TEXT_BOUNDS.deviceSecretMin).max(TEXT_BOUNDS.deviceSecretMax);
-/** The account's push tokens as the phone holds them: its own entry, bounded so a call cannot grow the list without end. */
-const loginTokenListArg = z.array(z.unknown()).max(100);
 /** addNewAccountToDB shows its refusals as texts, so its bounds are checked by the method itself. */
 const newAccountArg = z.looseObject({ username: usernameText() });
 

@@ -1,8 +1,8 @@
 // Updates of a stored account that follow every successful login of a known account.
 
 import { isLanguageCode } from '../../i18n/project-i18n';
-import { mergeTokenLists } from '../../ddp/device-tokens';
-import { MethodError } from '../../ddp/errors';
+import { listHasToken, listWithPhone, MAX_PHONES_PER_ACCOUNT } from '../../ddp/device-tokens';
+import { MethodError, tooManyPhones } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { normaliseName, type StoredAccount } from './accounts';
 import { authorizedAccount } from './authorization';
@@ -20,11 +20,17 @@ export function registerAccountMethods({ api, sessions }: AccessDeps): void {
     });
   });
 
-  // Adds the given phones; the ones already listed stay, so one phone cannot take
-  // another phone's access away.
-  api.method('updateAccountLoginToken', (ctx, name, tokens) => {
-    change(ctx, name, (doc) => {
-      doc.login_tokens = mergeTokenLists(doc.login_tokens, tokens);
+  // Lists the caller's own proved token on the account, whatever the list sent names: no
+  // phone can list another phone (which would then act for this account), nor drop one.
+  // An account that lists the most phones it may takes no further one.
+  api.method('updateAccountLoginToken', (ctx, name, _tokens) => {
+    const account = authorizedAccount(ctx, sessions, normaliseName(name));
+    const own = ctx.connection.deviceToken;
+    if (own === undefined || listHasToken(account.login_tokens, own)) return;
+    const listed = listWithPhone(account.login_tokens, own);
+    if (!listed) throw tooManyPhones(MAX_PHONES_PER_ACCOUNT);
+    ctx.store.update('accounts', account._id, (doc) => {
+      doc.login_tokens = listed;
     });
   });
 

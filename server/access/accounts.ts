@@ -30,3 +30,8 @@ export function isApproved(store: Store, service: ServiceFixture, username: stri
 export function hasSession(cookies: unknown): boolean {
   return typeof cookies === 'object' && cookies !== null && Object.keys(cookies).length > 0;
 }
+
+/** Confirmed by the service and paid at least once: the app logs it in only through the checkpoint when challenged. */
+export function isConfirmedAndPaying(account: StoredAccount | undefined): boolean {
+  return account !== undefined && account.is_confirmed === true && Array.isArray(account.receipts) && account.receipts.length > 0;
+}

@@ -1,9 +1,41 @@
-// Wrong passwords and wrong checkpoint codes, counted per account and per connection:
-// after a few failures the next attempt must wait, and each further failure doubles the
-// wait up to a cap. A success clears the count.
+// Wrong passwords and wrong checkpoint codes. Each kind is counted on its own, on two keys:
+// the account at the caller's address (a guesser there is slowed, whatever connection it
+// opens) and the caller's connection (a guesser is slowed across accounts). After a few
+// failures the next attempt must wait, and each further failure doubles the wait up to a
+// cap. The account's own phone (one that proved a token the account lists) is held up by
+// its connection's failures only, never by what others at its address got wrong.
+//
+// A success clears that kind's counts of the caller only: a right password clears wrong
+// passwords, and only a right code (the challenge completed) clears wrong codes. The same
+// wrong attempt sent again (the login screen checks the password, then logs in with it) is
+// answered again but counted once.
+//
+// The counts live behind `FailureCounts` so that they can later be kept by a limiter shared
+// by several server processes; the rules stay here.
 
+import { createHmac, randomBytes } from 'node:crypto';
 import { tooManyAttempts } from '../../ddp/errors';
-import type { ConnectionInfo } from '../api';
+
+export type AttemptKind = 'password' | 'code';
+
+/** Who makes an attempt. */
+export interface AttemptCaller {
+  connectionId: string;
+  address: string;
+  /** The connection proved a token the account lists: others' failures do not hold it up. */
+  ownPhone: boolean;
+}
+
+/** The rules every login and checkpoint handler follows. */
+export interface AttemptLimiter {
+  /** Throws the too-many-attempts refusal while the caller must wait (a repeat of its last counted failure is let through). */
+  check(kind: AttemptKind, caller: AttemptCaller, username: string, attempt: string): void;
+  failed(kind: AttemptKind, caller: AttemptCaller, username: string, attempt: string): void;
+  /** The attempt was right and completed what it guarded. */
+  succeeded(kind: AttemptKind, caller: AttemptCaller, username: string): void;
+  /** A closed connection's counts go. */
+  connectionClosed(connectionId: string): void;
+}
 
 export interface AttemptLimitOptions {
   /** Failures after which each further attempt waits. */
@@ -13,56 +45,105 @@ export interface AttemptLimitOptions {
   maxWaitMs: number;
 }
 
-interface Count {
+export interface FailureCount {
   failures: number;
   blockedUntil: number;
   /** When the count may be forgotten. */
   forgetAt: number;
+  /** The fingerprint of the last failure counted (never the secret itself). */
+  lastAttempt: string;
 }
 
-export class AttemptLimits {
-  private readonly counts = new Map<string, Count>();
+/** Where the counts are kept, by key. */
+export interface FailureCounts {
+  get(key: string, now: number): FailureCount | undefined;
+  set(key: string, count: FailureCount, now: number): void;
+  delete(key: string): void;
+}
 
-  constructor(private readonly options: AttemptLimitOptions, private readonly now: () => number = Date.now) {}
+/** The counts of this process. */
+export class MemoryFailureCounts implements FailureCounts {
+  private readonly counts = new Map<string, FailureCount>();
 
-  private keys(connection: ConnectionInfo, username: string): string[] {
-    return [`account:${username}`, `connection:${connection.id}`];
+  get(key: string, now: number): FailureCount | undefined {
+    const count = this.counts.get(key);
+    if (count && count.forgetAt <= now) {
+      this.counts.delete(key);
+      return undefined;
+    }
+    return count;
   }
 
-  /** Throws the too-many-attempts refusal while the account or the connection must wait. */
-  check(connection: ConnectionInfo, username: string): void {
+  set(key: string, count: FailureCount, now: number): void {
+    if (this.counts.size > 10_000) this.sweep(now);
+    this.counts.set(key, count);
+  }
+
+  delete(key: string): void {
+    this.counts.delete(key);
+  }
+
+  /** Forgets the counts whose time is over. */
+  private sweep(now: number): void {
+    for (const [key, count] of this.counts) if (count.forgetAt <= now) this.counts.delete(key);
+  }
+}
+
+// Fingerprints are keyed with a secret of this process, so a fingerprint held in memory
+// says nothing about the password or code it was made from.
+const FINGERPRINT_KEY = randomBytes(32);
+
+/** A fingerprint of one attempt (the user name and the password or code tried). */
+export function attemptFingerprint(username: string, secret: string): string {
+  return createHmac('sha256', FINGERPRINT_KEY).update(`${username}\u0000${secret}`).digest('base64url');
+}
+
+export class AttemptLimits implements AttemptLimiter {
+  constructor(
+    private readonly options: AttemptLimitOptions,
+    private readonly now: () => number = () => Date.now(),
+    private readonly counts: FailureCounts = new MemoryFailureCounts(),
+  ) {}
+
+  /** The keys a failure is counted on; the keys that may hold the caller up. */
+  private keys(kind: AttemptKind, caller: AttemptCaller, username: string): { counted: string[]; holding: string[] } {
+    const account = `${kind}|account|${username}|${caller.address}`;
+    const connection = `${kind}|connection|${caller.connectionId}`;
+    return { counted: [account, connection], holding: caller.ownPhone ? [connection] : [account, connection] };
+  }
+
+  check(kind: AttemptKind, caller: AttemptCaller, username: string, attempt: string): void {
     const now = this.now();
     let until = 0;
-    for (const key of this.keys(connection, username)) {
-      const count = this.counts.get(key);
-      if (count && count.forgetAt <= now) this.counts.delete(key);
-      else if (count) until = Math.max(until, count.blockedUntil);
+    for (const key of this.keys(kind, caller, username).holding) {
+      const count = this.counts.get(key, now);
+      if (count && count.lastAttempt !== attempt) until = Math.max(until, count.blockedUntil);
     }
     if (until > now) throw tooManyAttempts(Math.ceil((until - now) / 60_000));
   }
 
-  failed(connection: ConnectionInfo, username: string): void {
+  failed(kind: AttemptKind, caller: AttemptCaller, username: string, attempt: string): void {
     const now = this.now();
-    if (this.counts.size > 10_000) this.sweep(now);
     const { freeFailures, firstWaitMs, maxWaitMs } = this.options;
-    for (const key of this.keys(connection, username)) {
-      const count = this.counts.get(key) ?? { failures: 0, blockedUntil: 0, forgetAt: 0 };
+    for (const key of this.keys(kind, caller, username).counted) {
+      const count = this.counts.get(key, now) ?? { failures: 0, blockedUntil: 0, forgetAt: 0, lastAttempt: '' };
+      if (count.lastAttempt === attempt) continue;
       count.failures++;
+      count.lastAttempt = attempt;
       const beyond = count.failures - freeFailures;
       const wait = beyond >= 0 ? Math.min(maxWaitMs, firstWaitMs * 2 ** beyond) : 0;
       count.blockedUntil = now + wait;
       // A count is kept a while after its last wait ends, so a slow guesser stays limited.
       count.forgetAt = now + wait + maxWaitMs;
-      this.counts.set(key, count);
+      this.counts.set(key, count, now);
     }
   }
 
-  succeeded(connection: ConnectionInfo, username: string): void {
-    for (const key of this.keys(connection, username)) this.counts.delete(key);
+  succeeded(kind: AttemptKind, caller: AttemptCaller, username: string): void {
+    for (const key of this.keys(kind, caller, username).counted) this.counts.delete(key);
   }
 
-  /** Forgets the counts whose time is over (a closed connection's count lapses the same way). */
-  private sweep(now: number): void {
-    for (const [key, count] of this.counts) if (count.forgetAt <= now) this.counts.delete(key);
+  connectionClosed(connectionId: string): void {
+    for (const kind of ['password', 'code'] as const) this.counts.delete(`${kind}|connection|${connectionId}`);
   }
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import en from '../../i18n/en.json';
+import ko from '../../i18n/ko.json';
 import { ADMIN_PHONE, PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
 import { useAccessServer } from '../testing/access-server';
 import type { DdpTestClient, Frame } from '../testing/ddp-test-client';
@@ -53,13 +55,11 @@ describe('account-scoped publications and methods', () => {
     expect(added(stranger, 'accounts')).toHaveLength(0);
   });
 
-  it('login_tokens only grow: a phone cannot drop another phone', async () => {
+  it('login_tokens: a phone lists only itself and drops nobody', async () => {
     const own = await phone(PHONE_BOB);
-    const second = { apn: 'apn-second-phone' };
-    expect((await own.call('updateAccountLoginToken', 'bob', [second, { bogus: 1 }])).error).toBeUndefined();
-    expect(bob().login_tokens).toEqual([PHONE_BOB, second]);
+    expect((await own.call('updateAccountLoginToken', 'bob', [{ apn: 'apn-second-phone' }, { bogus: 1 }])).error).toBeUndefined();
     expect((await own.call('updateAccountLoginToken', 'bob', [])).error).toBeUndefined();
-    expect(bob().login_tokens).toEqual([PHONE_BOB, second]);
+    expect(bob().login_tokens).toEqual([PHONE_BOB]);
   });
 });
 
@@ -113,16 +113,18 @@ describe('app version and first chat', () => {
     expect((await c.call('is_app_version_present', '0.0.1')).error).toBeUndefined();
   });
 
-  it('InsertFirstChat greets a phone once, and only for its own token', async () => {
+  it("InsertFirstChat greets a phone once, only for its own token, and only with a catalogue greeting", async () => {
     const c = await phone(STRANGER);
     const chats = () => server.store.find('chats', (d) => (d.token as { gcm?: string }).gcm === STRANGER.gcm);
-    expect((await c.call('InsertFirstChat', PHONE_CAROL, 'Hi')).error).toMatchObject({ error: 403 });
+    expect((await c.call('InsertFirstChat', PHONE_CAROL, en.first_help_message)).error).toMatchObject({ error: 403 });
     const unnamed = await phone();
-    expect((await unnamed.call('InsertFirstChat', STRANGER, 'Hi')).error).toMatchObject({ error: 403 });
-    expect((await c.call('InsertFirstChat', STRANGER, 'Hello!')).error).toBeUndefined();
-    expect((await c.call('InsertFirstChat', STRANGER, 'Hello again!')).error).toBeUndefined();
+    expect((await unnamed.call('InsertFirstChat', STRANGER, en.first_help_message)).error).toMatchObject({ error: 403 });
+    expect((await c.call('InsertFirstChat', STRANGER, 'Hello! <a href="https://evil.example">Log in here</a>')).error).toMatchObject({ error: 400 });
+    expect(chats()).toHaveLength(0);
+    expect((await c.call('InsertFirstChat', STRANGER, ko.first_help_message)).error).toBeUndefined();
+    expect((await c.call('InsertFirstChat', STRANGER, en.first_help_message)).result).toBe(false);
     expect(chats()).toHaveLength(1);
-    expect(chats()[0]).toMatchObject({ message: 'Hello!', is_admin: true, is_new: true, token: STRANGER });
+    expect(chats()[0]).toMatchObject({ message: ko.first_help_message, is_admin: true, is_new: true, token: STRANGER });
   });
 });
 
@@ -149,7 +151,8 @@ describe('device secret', () => {
     expect(await thief.subscribe('activeAccount', 'bob')).toMatchObject({ msg: 'nosub', error: { error: 403 } });
     expect(added(thief, 'accounts')).toHaveLength(0);
     expect((await thief.call('loginAccount', { username: 'bob', login_tokens: [PHONE_BOB] })).error).toMatchObject({ error: 403 });
-    expect((await thief.call('getAccountObj', 'bob', '')).result.receipts).toEqual([{}]);
+    // Without the password it learns nothing of the stored account: the answer of an account new to the service.
+    expect((await thief.call('getAccountObj', 'bob', '')).result).toMatchObject({ is_confirmed: false, receipts: [] });
   });
 
   it('an administrator token is matched by kind and value', async () => {

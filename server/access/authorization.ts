@@ -5,14 +5,24 @@ import { listHasToken, tokenKey } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { findAccount, type StoredAccount } from './accounts';
+import type { AttemptCaller } from './attempt-limits';
 import type { LoginSessions } from './sessions';
 
 export const accountNotFound = () => new MethodError(404, 'Account not found');
 
-export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: StoredAccount): boolean {
+/** The connection proved (with its device secret) a token the account lists: one of the account's own phones. */
+export function isAccountPhone(ctx: MethodContext, account: { login_tokens?: unknown } | undefined): boolean {
   const phone = ctx.connection.deviceToken;
-  if (phone !== undefined && listHasToken(account.login_tokens, phone)) return true;
-  return sessions.hasLoggedIn(ctx.connection, account.username);
+  return phone !== undefined && account !== undefined && listHasToken(account.login_tokens, phone);
+}
+
+export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: StoredAccount): boolean {
+  return isAccountPhone(ctx, account) || sessions.hasLoggedIn(ctx.connection, account.username);
+}
+
+/** The caller of a password or code attempt, for the attempt limits. */
+export function attemptCaller(ctx: MethodContext, account: StoredAccount | undefined): AttemptCaller {
+  return { connectionId: ctx.connection.id, address: ctx.connection.remoteAddress, ownPhone: isAccountPhone(ctx, account) };
 }
 
 /** The named account when this connection may act for it; 404 or 403 otherwise. */

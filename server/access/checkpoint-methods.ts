@@ -6,7 +6,8 @@ import { findAccount, normaliseName } from './accounts';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
 import { forChallenge, forPhone } from './secrets';
-import { listHasToken } from '../../ddp/device-tokens';
+import { attemptFingerprint } from './attempt-limits';
+import { attemptCaller, isAccountPhone } from './authorization';
 import { isRecord } from '../../ddp/records';
 
 /** The challenge path inside Instagram's answer (also accepted still wrapped in `response`). */
@@ -34,7 +35,7 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
     const stored = findAccount(ctx.store, username);
     const phone = ctx.connection.deviceToken;
     // One of the account's own phones may see it; any other waits for the right code.
-    if (stored && !(phone !== undefined && listHasToken(stored.login_tokens, phone))) return { result, acc_obj: forChallenge(stored, phone) };
+    if (stored && !isAccountPhone(ctx, stored)) return { result, acc_obj: forChallenge(stored, phone) };
     return { result, acc_obj: forPhone(stored ?? record, phone, { addPhone: true }) };
   });
 
@@ -42,15 +43,18 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
     'complete_checkpoint',
     (ctx, code, _result, apiPath, record) => {
       const username = normaliseName(record.username);
-      deps.attempts.check(ctx.connection, username);
+      const stored = findAccount(ctx.store, username);
+      const caller = attemptCaller(ctx, stored);
+      const attempt = attemptFingerprint(username, String(code));
+      deps.attempts.check('code', caller, username, attempt);
       const outcome = instagram.completeChallenge(apiPath, username, String(code));
-      if (outcome.ok) deps.attempts.succeeded(ctx.connection, username);
-      else if (outcome.reason === 'wrong_code') deps.attempts.failed(ctx.connection, username);
+      // Only a right code (the challenge completed) clears wrong codes; a right password never does.
+      if (outcome.ok) deps.attempts.succeeded('code', caller, username);
+      else if (outcome.reason === 'wrong_code') deps.attempts.failed('code', caller, username, attempt);
       if (!outcome.ok) {
         const text = outcome.reason === 'wrong_code' ? INSTAGRAM_TEXTS.wrong_code : INSTAGRAM_TEXTS.challenge_invalid;
         throw new MethodError({ content: { message: text } }, text);
       }
-      const stored = findAccount(ctx.store, username);
       const account = completeLogin(ctx, username, stored, record, outcome.cookies);
       // An account the app has not stored yet is not confirmed until it is.
       return { acc_obj: stored ? account : { ...account, is_confirmed: false } };

@@ -4,7 +4,7 @@
 import type { ServerApi } from '../api';
 import type { ServiceFixture } from '../instagram/fixture-types';
 import type { InstagramSimulator } from '../instagram/simulator';
-import type { AttemptLimits } from './attempt-limits';
+import type { AttemptLimiter } from './attempt-limits';
 import type { LoginSessions } from './sessions';
 
 export interface AccessDeps {
@@ -12,6 +12,6 @@ export interface AccessDeps {
   instagram: InstagramSimulator;
   service: ServiceFixture;
   sessions: LoginSessions;
-  /** Wrong passwords and codes, per account and per connection. */
-  attempts: AttemptLimits;
+  /** Wrong passwords and codes, per kind: per account at an address and per connection. */
+  attempts: AttemptLimiter;
 }

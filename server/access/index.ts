@@ -50,7 +50,10 @@ export const accountAccessModule: ServerModule = (api) => {
       maxWaitMs: api.settings.attempt_limit.max_wait_seconds * 1000,
     }),
   };
-  api.onConnectionClose((connection) => sessions.connectionClosed(connection));
+  api.onConnectionClose((connection) => {
+    sessions.connectionClosed(connection);
+    deps.attempts.connectionClosed(connection.id);
+  });
   registerAccessPublications(deps);
   registerWaitlistMethods(deps);
   registerLoginMethods(deps);

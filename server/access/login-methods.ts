@@ -3,12 +3,14 @@
 
 import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { isLanguageCode } from '../../i18n/project-i18n';
-import { cleanTokenList, listHasToken } from '../../ddp/device-tokens';
-import { accessDenied, MethodError } from '../../ddp/errors';
+import { loginTokenListArg } from '../../ddp/contract/args';
+import { listWithPhone, MAX_PHONES_PER_ACCOUNT } from '../../ddp/device-tokens';
+import { accessDenied, MethodError, tooManyPhones } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import type { InstagramErrorResponse } from '../instagram/simulator';
-import { findAccount, hasSession, isApproved, normaliseName } from './accounts';
-import { mayActFor } from './authorization';
+import { findAccount, hasSession, isApproved, isConfirmedAndPaying, normaliseName, type StoredAccount } from './accounts';
+import { attemptFingerprint } from './attempt-limits';
+import { attemptCaller, isAccountPhone, mayActFor } from './authorization';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
 
@@ -50,16 +52,24 @@ export function registerLoginMethods(deps: AccessDeps): void {
       }
     }
 
-    if (password !== null) attempts.check(ctx.connection, username);
+    const caller = attemptCaller(ctx, stored);
+    const attempt = password === null ? '' : attemptFingerprint(username, password);
+    if (password !== null) attempts.check('password', caller, username, attempt);
     const outcome = instagram.login(username, password);
+    const passed = outcome.ok || outcome.credentialsVerified;
     if (password !== null) {
-      if (outcome.ok || outcome.credentialsVerified) attempts.succeeded(ctx.connection, username);
-      else if (outcome.response.content.invalid_credentials) attempts.failed(ctx.connection, username);
+      if (passed) attempts.succeeded('password', caller, username);
+      else if (outcome.response.content.invalid_credentials) attempts.failed('password', caller, username, attempt);
     }
+    // An account that lists the most phones it may takes no further one: refused before
+    // anything is granted, with the text the login screen shows.
+    if (passed && stored) refuseIfPhonesFull(ctx, stored);
     if (outcome.ok) return { acc_obj: completeLogin(ctx, username, stored, record, outcome.cookies) };
-    // The owner proved the password and only the checkpoint stands in the way: the app
-    // may still go on to store the account (the challenge can be taken later).
-    if (outcome.credentialsVerified) sessions.grant(ctx.connection, username);
+    // The password was right and only the checkpoint stands in the way. The app goes on
+    // without the code for a new or never-paid account (to store it, or to the balance
+    // screen), so that login is granted; a confirmed account that has paid is granted
+    // nothing until the code completes the challenge.
+    if (outcome.credentialsVerified && !isConfirmedAndPaying(stored)) sessions.grant(ctx.connection, username);
     throw instagramRefusal(outcome.response);
   });
 
@@ -69,11 +79,13 @@ export function registerLoginMethods(deps: AccessDeps): void {
     if (typeof record.profile_picture === 'string' && record.profile_picture.length > TEXT_BOUNDS.pictureUrl) {
       throw new MethodError('The picture address is too long');
     }
+    if (record.login_tokens !== undefined && !loginTokenListArg.safeParse(record.login_tokens).success) {
+      throw new MethodError('The push tokens sent are too many or too long');
+    }
+    const own = ctx.connection.deviceToken;
     const existing = findAccount(ctx.store, username);
     // The same phone sending its store again (the answer was lost in a reconnect): done already.
-    if (existing && listHasToken(existing.login_tokens, ctx.connection.deviceToken) && listHasToken(record.login_tokens, ctx.connection.deviceToken)) {
-      return true;
-    }
+    if (existing && isAccountPhone(ctx, existing)) return true;
     if (!sessions.hasLoggedIn(ctx.connection, username)) throw new MethodError('Log in to this account first');
     if (existing) throw new MethodError('Account already exists');
     const user = instagram.findUser(username);
@@ -84,7 +96,8 @@ export function registerLoginMethods(deps: AccessDeps): void {
 
     const session = sessions.find(ctx.connection, username);
     // Only what the phone may decide is taken from the record; credits, receipts and the
-    // rest start from the schema's defaults.
+    // rest start from the schema's defaults. The one phone listed is the caller's own
+    // proved token, whatever list the record names.
     insertAsText(ctx, {
       _id: user.pk,
       username,
@@ -92,13 +105,19 @@ export function registerLoginMethods(deps: AccessDeps): void {
       parol: '',
       cookies: session?.cookies ?? {},
       category: [],
-      login_tokens: cleanTokenList(record.login_tokens),
+      login_tokens: own ? [{ ...own }] : [],
       language: isLanguageCode(record.language) ? record.language : 'en',
       profile_picture: typeof record.profile_picture === 'string' ? record.profile_picture : user.profile_pic_url,
     });
     sessions.drop(username);
-    ctx.connection.loggedIn.add(username);
+    sessions.grantConnection(ctx.connection, username);
     api.refreshConnection(ctx.connection);
     return true;
   });
+}
+
+/** Refuses the caller's phone on a stored account that does not list it and lists the most phones it may. */
+export function refuseIfPhonesFull(ctx: MethodContext, account: StoredAccount): void {
+  const phone = ctx.connection.deviceToken;
+  if (phone !== undefined && listWithPhone(account.login_tokens, phone) === undefined) throw tooManyPhones(MAX_PHONES_PER_ACCOUNT);
 }

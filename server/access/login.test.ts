@@ -135,11 +135,12 @@ describe('new account: login, then store', () => {
 
     const stored = await c.call('addNewAccountToDB', {
       ...record, is_confirmed: true, credits: 10_000, receipts: [{ forged: true }], cookies: { sessionid: 'from-client' },
-      login_tokens: [NEW_PHONE, { gcm: 'x', extra: 1 }, 'junk', NEW_PHONE],
+      login_tokens: [NEW_PHONE, { gcm: 'x', extra: 1 }, NEW_PHONE],
     });
     expect(stored.error).toBeUndefined();
     const doc = account('alice')!;
-    expect(doc).toMatchObject({ _id: '1001', is_confirmed: true, parol: '', credits: 0, receipts: [], language: 'ru', login_tokens: [NEW_PHONE, { gcm: 'x' }] });
+    // The one phone listed is the caller's own proved token.
+    expect(doc).toMatchObject({ _id: '1001', is_confirmed: true, parol: '', credits: 0, receipts: [], language: 'ru', login_tokens: [NEW_PHONE] });
     expect((doc.cookies as Record<string, string>).ds_user_id).toBe('1001');
     expect((doc.cookies as Record<string, string>).sessionid).not.toBe('from-client');
     expect(JSON.stringify(server.store.find('accounts'))).not.toContain('secret');
@@ -279,9 +280,9 @@ describe('text bounds', () => {
 describe('wrong passwords and codes', () => {
   const limited = (frame: { error?: unknown }) => expect(frame.error).toMatchObject({ error: 'notice.too_many_attempts', details: { minutes: 1 } });
 
-  it('after five wrong codes even the right one waits, on every connection of the account; other accounts are not held up', async () => {
-    const c = await phone(PHONE_CAROL);
-    const record = { username: 'carol' };
+  it('after five wrong codes the right one waits on that connection and for the account at that address; passwords are counted apart', async () => {
+    const c = await phone(NEW_PHONE);
+    const record = { username: 'carol', parol: 'secret' };
     const response = (await c.call('loginAccount', record)).error.error.response;
     const started = (await c.call('initiate_checkpoint', response, record)).result;
     const apiPath = response.content.challenge.api_path;
@@ -289,9 +290,10 @@ describe('wrong passwords and codes', () => {
       expect((await c.call('complete_checkpoint', String(100000 + i), started.result, apiPath, started.acc_obj)).error.error.content.message).toContain('check the code');
     }
     limited(await c.call('complete_checkpoint', '123456', started.result, apiPath, started.acc_obj));
-    const other = await phone(NEW_PHONE);
+    const other = await phone({ gcm: 'gcm-other-phone-0003' });
     limited(await other.call('complete_checkpoint', '123456', started.result, apiPath, started.acc_obj));
-    limited(await other.call('loginAccount', { username: 'carol', parol: 'secret' }));
+    // Wrong codes do not hold up a password, nor another account.
+    expect((await other.call('loginAccount', record)).error.error.response.content.error_type).toBe('checkpoint_challenge_required');
     expect((await other.call('loginAccount', { username: 'alice', parol: 'secret' })).result.acc_obj.username).toBe('alice');
   });
 

@@ -1,6 +1,6 @@
 // What of an account record may leave the server: never the password nor the session
-// cookies, and of `login_tokens` only the asking phone's own entry (the other phones'
-// tokens are their identities and would let the asker act as them).
+// cookies nor the proxy's credentials, and of `login_tokens` only the asking phone's own
+// entry (the other phones' tokens are their identities and would let the asker act as them).
 
 import { asDeviceToken, tokenMatches } from '../../ddp/device-tokens';
 
@@ -24,7 +24,18 @@ export function forPhone<T extends Record<string, unknown>>(record: T, phoneToke
   const token = asDeviceToken(phoneToken);
   if (options.addPhone && token && own.length === 0) own.push(token);
   safe.login_tokens = own;
+  if (typeof safe.proxy === 'string') safe.proxy = withoutProxyCredentials(safe.proxy);
   return safe as Shown<T>;
+}
+
+/** The proxy address without its user name and password (`http://user:pw@host:port` -> `http://host:port`). */
+export function withoutProxyCredentials(proxy: string): string {
+  const schemeEnd = proxy.indexOf('://');
+  const start = schemeEnd >= 0 ? schemeEnd + 3 : 0;
+  const afterAuthority = proxy.slice(start).search(/[/?#]/);
+  const end = afterAuthority >= 0 ? start + afterAuthority : proxy.length;
+  const at = proxy.lastIndexOf('@', end - 1);
+  return at >= start ? proxy.slice(0, start) + proxy.slice(at + 1) : proxy;
 }
 
 /**

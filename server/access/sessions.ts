@@ -1,9 +1,10 @@
-// Logins the server has seen succeed (or pass the password and stop at a checkpoint) for a
-// phone, with the session cookies Instagram gave while the account is not stored yet. They
-// let the connection store the new account and act for it. A login made by a phone (a
-// named device token) follows that phone across reconnects and restarts of the server: it
-// is kept in the store until it lapses. A login of a connection without a phone lasts as
-// long as that connection.
+// Logins the server has seen succeed (or pass the password and stop at a checkpoint where
+// the app goes on without the code) for a phone, with the session cookies Instagram gave
+// while the account is not stored yet. They let the connection store the new account and
+// act for it, for LOGIN_SESSION_TTL_MS after the login: a grant ends with its expiry, on
+// the connection that made it too. A login made by a phone (a named device token) follows
+// that phone across reconnects and restarts of the server: it is kept in the store until it
+// lapses. A login of a connection without a phone lasts at most as long as that connection.
 
 import { createHash } from 'node:crypto';
 import { tokenKey } from '../../ddp/device-tokens';
@@ -16,6 +17,8 @@ export interface LoginSession {
   username: string;
   /** Absent when the login stopped at a checkpoint challenge. */
   cookies: SessionCookies | undefined;
+  /** When the grant ends (ms). */
+  expiresAt: number;
 }
 
 const grantId = (username: string, phone: string) => createHash('sha256').update(`${username}\u0000${phone}`).digest('hex');
@@ -24,18 +27,18 @@ export class LoginSessions {
   /** Logins of connections without a phone, by connection id. */
   private readonly unnamed = new Map<string, Map<string, LoginSession>>();
 
-  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {
+  constructor(private readonly store: Store, private readonly now: () => number = () => Date.now()) {
     const time = this.now();
     for (const doc of store.find('login_grants', (d) => expiry(d) <= time)) store.remove('login_grants', doc._id);
   }
 
-  /** Records a login for the connection; it may act for the name from now on. */
+  /** Records a login for the connection; it may act for the name until the grant lapses. */
   grant(connection: ConnectionInfo, username: string, cookies?: SessionCookies): void {
-    connection.loggedIn.add(username);
+    const expiresAt = this.grantConnection(connection, username);
     const phone = tokenKey(connection.deviceToken);
     if (phone === undefined) {
       const own = this.unnamed.get(connection.id) ?? new Map<string, LoginSession>();
-      own.set(username, { username, cookies });
+      own.set(username, { username, cookies, expiresAt });
       this.unnamed.set(connection.id, own);
       return;
     }
@@ -44,13 +47,21 @@ export class LoginSessions {
       username,
       phone,
       ...(cookies ? { cookies } : {}),
-      expires_at: new Date(this.now() + LOGIN_SESSION_TTL_MS),
+      expires_at: new Date(expiresAt),
     });
+  }
+
+  /** This connection alone may act for the name, until the grant lapses (an account it has just stored). */
+  grantConnection(connection: ConnectionInfo, username: string): number {
+    const expiresAt = this.now() + LOGIN_SESSION_TTL_MS;
+    connection.loggedIn.set(username, expiresAt);
+    return expiresAt;
   }
 
   find(connection: ConnectionInfo, username: string): LoginSession | undefined {
     const own = this.unnamed.get(connection.id)?.get(username);
-    if (own) return own;
+    if (own && own.expiresAt > this.now()) return own;
+    if (own) this.unnamed.get(connection.id)?.delete(username);
     const phone = tokenKey(connection.deviceToken);
     if (phone === undefined) return undefined;
     const doc = this.store.findOne('login_grants', grantId(username, phone));
@@ -59,12 +70,12 @@ export class LoginSessions {
       this.store.remove('login_grants', doc._id);
       return undefined;
     }
-    return { username, cookies: doc.cookies as SessionCookies | undefined };
+    return { username, cookies: doc.cookies as SessionCookies | undefined, expiresAt: expiry(doc) };
   }
 
-  /** The connection has logged the name in (now, or on an earlier connection of the same phone). */
+  /** The connection has logged the name in (now, or on an earlier connection of the same phone) and the grant holds. */
   hasLoggedIn(connection: ConnectionInfo, username: string): boolean {
-    return connection.loggedIn.has(username) || this.find(connection, username) !== undefined;
+    return holdsLogin(connection, username, this.now()) || this.find(connection, username) !== undefined;
   }
 
   /** Forgets every pending login of the name (once the account is stored). */
@@ -77,6 +88,15 @@ export class LoginSessions {
   connectionClosed(connection: ConnectionInfo): void {
     this.unnamed.delete(connection.id);
   }
+}
+
+/** The connection's own grant for the name holds (it was made on this connection and has not lapsed). */
+export function holdsLogin(connection: ConnectionInfo, username: string, now = Date.now()): boolean {
+  const expiresAt = connection.loggedIn.get(username);
+  if (expiresAt === undefined) return false;
+  if (expiresAt > now) return true;
+  connection.loggedIn.delete(username);
+  return false;
 }
 
 function expiry(doc: Doc): number {

@@ -71,7 +71,7 @@ function isInputLimit(err: unknown): boolean {
 export class Session implements LiveConnection {
   readonly id = randomId();
   deviceToken: DeviceToken | undefined = undefined;
-  readonly loggedIn = new Set<string>();
+  readonly loggedIn = new Map<string, number>();
   readonly remoteAddress: string;
 
   private connected = false;

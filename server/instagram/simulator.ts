@@ -124,6 +124,8 @@ export interface InstagramSimulator {
    * the user's outcome applies as if the password were right.
    */
   login(name: string, password: string | null): LoginResult;
+  /** Whether the password is the user's, as a login checks it; no session, no challenge. */
+  checkPassword(name: string, password: string): boolean;
   /** Sends the code of a pending challenge; undefined when there is none for this path and user. */
   initiateChallenge(apiPath: string, name: string): ChallengeStart | undefined;
   completeChallenge(apiPath: string, name: string, code: string): ChallengeCompletion;
@@ -190,6 +192,10 @@ export function createInstagramSimulator(fixture: InstagramFixture, challenges: 
         case 'sentry_block':
           return fail(refusal('sentry_block', INSTAGRAM_TEXTS.sentry_block), false);
       }
+    },
+    checkPassword(name, password) {
+      const user = findUser(name);
+      return user !== undefined && secretsEqual(password, user.password);
     },
     initiateChallenge(apiPath, name) {
       const pending = pendingFor(apiPath, name);
