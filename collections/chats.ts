@@ -10,6 +10,8 @@ export const chatsSchema = z.object({
   is_admin: z.boolean(),
   is_new: z.boolean(),
   date: z.date(),
+  /** Support typed it in the support console (only such a message may carry markup there). */
+  from_console: z.boolean().optional(),
 });
 
 export type ChatDoc = z.output<typeof chatsSchema> & { _id: string };

@@ -38,6 +38,7 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   waitlist: refuseAll,
   charges: refuseAll,
   devices: refuseAll,
+  device_requests: refuseAll,
   login_grants: refuseAll,
   challenges: refuseAll,
 };

@@ -17,7 +17,7 @@ import { pricesSchema } from './prices';
 import { proxiesSchema } from './proxies';
 import { waitlistSchema } from './waitlist';
 import { chargesSchema } from './charges';
-import { challengesSchema, devicesSchema, loginGrantsSchema } from './server-state';
+import { challengesSchema, deviceRequestsSchema, devicesSchema, loginGrantsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
 export * from './names';
@@ -53,6 +53,7 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   waitlist: waitlistSchema,
   charges: chargesSchema,
   devices: devicesSchema,
+  device_requests: deviceRequestsSchema,
   login_grants: loginGrantsSchema,
   challenges: challengesSchema,
 };

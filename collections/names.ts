@@ -15,6 +15,7 @@ export const COLLECTION_HANDLES = {
   waitlist: 'Waitlist',
   charges: 'Charges',
   devices: 'Devices',
+  device_requests: 'DeviceRequests',
   login_grants: 'LoginGrants',
   challenges: 'Challenges',
 } as const;

@@ -42,6 +42,7 @@ const MINIMAL: Record<Exclude<CollectionName, 'settings'>, Record<string, unknow
   waitlist: { token: { apn: 'y' }, ip: '1.2.3.4', username: 'bob' },
   charges: { _id: 'tok_1', account_id: 'a1', username: 'bob', amount: 500, currency: 'usd', days: 5, hours: 120, state: 'pending', created: new Date(0) },
   devices: { _id: 'd1', kind: 'gcm', secret_hash: 'h', bound_at: new Date(0) },
+  device_requests: { _id: 'r1', device_id: 'd1', kind: 'apn', secret_hash: 'h', address: '127.0.0.1', requested_at: new Date(0) },
   login_grants: { _id: 'g1', username: 'bob', phone: 'gcm:x', expires_at: new Date(0) },
   challenges: { _id: 'c1', username: 'bob', api_path: '/challenge/1/x/', initiated: false, expires_at: new Date(0) },
 };

@@ -1,6 +1,7 @@
 // The server's own records, never published and never written by a client: which device
-// secret each push token is bound to, the logins that let a phone act for an account, and
-// the open checkpoint challenges. Kept in the store so that they survive a restart.
+// secret each push token is bound to, the administrators' phones waiting for an operator's
+// approval, the logins that let a phone act for an account, and the open checkpoint
+// challenges. Kept in the store so that they survive a restart.
 
 import { z } from 'zod';
 import { freeRecord } from './schema-parts';
@@ -12,6 +13,21 @@ export const devicesSchema = z.object({
   /** Digest of the device secret; the secret itself is never stored. */
   secret_hash: z.string(),
   bound_at: z.date(),
+  /** An operator approved this binding in the support console (an administrator's phone is granted only so, or by its configured secret). */
+  operator_approved: z.boolean().default(false),
+});
+
+/** An administrator's phone that named its token with a secret no operator has approved yet; shown in the support console. */
+export const deviceRequestsSchema = z.object({
+  _id: z.string(),
+  /** The `devices` id of the token asked for (a digest of the token, never the token). */
+  device_id: z.string(),
+  kind: z.enum(['apn', 'gcm']),
+  /** Digest of the device secret it named, as `devices` keeps it once approved. */
+  secret_hash: z.string(),
+  /** Where the request came from, for the operator to judge it. */
+  address: z.string(),
+  requested_at: z.date(),
 });
 
 /** A login the server saw succeed (or pass the password) for a phone, until it lapses. */
@@ -35,5 +51,6 @@ export const challengesSchema = z.object({
 });
 
 export type DeviceDoc = z.output<typeof devicesSchema>;
+export type DeviceRequestDoc = z.output<typeof deviceRequestsSchema>;
 export type LoginGrantDoc = z.output<typeof loginGrantsSchema>;
 export type ChallengeDoc = z.output<typeof challengesSchema>;

@@ -1,5 +1,6 @@
-// What the support console's HTTP routes answer: the conversations, their messages and the
-// outbox of e-mail notices. The server builds these and the console page reads them.
+// What the support console's HTTP routes answer: the conversations, their messages, the
+// outbox of e-mail notices and the administrators' phones waiting for approval. The
+// server builds these and the console page reads them.
 
 export interface ConversationSummary {
   id: string;
@@ -19,6 +20,8 @@ export interface ConversationMessage {
   is_admin: boolean;
   is_new: boolean;
   date: Date | null;
+  /** Support typed it in the console: shown with its little markup; every other message is shown as text. */
+  from_console: boolean;
 }
 
 export type NoticeStatus = 'outbox' | 'sending' | 'sent' | 'failed';
@@ -33,4 +36,15 @@ export interface Notice {
   status: NoticeStatus;
   /** Why sending failed (the transport's message; never the SMTP password). */
   error?: string;
+}
+
+/** An administrator's phone asking to be approved (its token named with a secret no operator has approved). */
+export interface AdminPhoneRequest {
+  id: string;
+  /** Which entry of `admin_device_tokens` it asks for, counted from 1 (the token itself is never shown). */
+  phone: number;
+  kind: 'apn' | 'gcm';
+  /** The address the request came from. */
+  address: string;
+  requestedAt: Date | null;
 }

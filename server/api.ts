@@ -167,6 +167,8 @@ export interface ServerApi<C extends Contract = AppContract> {
   httpRoute(path: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void;
   /** Called when the server stops, before the store closes (stop timers of simulators here). */
   onStop(listener: () => void | Promise<void>): void;
+  /** Writes one line for an operator's review (never a secret, token or password) to the diagnostic log. */
+  audit(line: string): void;
 }
 
 /** A feature module of the server. */

@@ -31,8 +31,10 @@ export interface StartOptions {
   distDir?: string;
   /** The language files. Default: i18n/ in the repository. */
   i18nDir?: string;
-  /** No start-up line. */
+  /** No start-up line, and no lines for an operator's review unless `audit` takes them. */
   quiet?: boolean;
+  /** Where the lines for an operator's review go (default: the diagnostic log, unless quiet). */
+  audit?: (line: string) => void;
   /** Heartbeat timings (tests shorten them). */
   heartbeat?: Partial<SessionOptions>;
   /** permessage-deflate as offered (default: DEFAULT_DEFLATE), or false for none. */
@@ -74,7 +76,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   const registry = new Registry();
-  const api = registry.createApi(store, settings, fixture);
+  const audit = options.audit ?? (options.quiet ? () => undefined : (line: string) => console.warn(line));
+  const api = registry.createApi(store, settings, fixture, audit);
   try {
     for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
   } catch (err) {

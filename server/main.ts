@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     fixture,
     settings: loaded,
     quiet: true,
+    audit: (line) => console.warn(line),
   });
   console.log(`Corvix is running at http://localhost:${server.port}`);
 

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 
+const sha256Hex = z.string().regex(/^[0-9a-fA-F]{64}$/);
+
 export const serverSettingsSchema = z.object({
   public: z
     .object({
@@ -18,10 +20,18 @@ export const serverSettingsSchema = z.object({
   analytics_id: z.string().default(''),
   /** Bearer token of the operators' HTTP API; empty turns that API off. */
   admin_api_token: z.string().default(''),
-  /** The administrators' phones, as device tokens (`{"apn": "..."}` or `{"gcm": "..."}`): matched by kind and value. */
+  /**
+   * The administrators' phones, as device tokens (`{"apn": "..."}` or `{"gcm": "..."}`),
+   * matched by kind and value. A phone naming one is granted only with the device secret
+   * whose SHA-256 (hex) `secret_sha256` gives, or one an operator approved in the support
+   * console.
+   */
   admin_device_tokens: z
-    .array(z.union([z.object({ apn: z.string().min(1) }).strict(), z.object({ gcm: z.string().min(1) }).strict()], {
-      error: 'admin_device_tokens: each entry is {"apn": "..."} or {"gcm": "..."}',
+    .array(z.union([
+      z.object({ apn: z.string().min(1), secret_sha256: sha256Hex.optional() }).strict(),
+      z.object({ gcm: z.string().min(1), secret_sha256: sha256Hex.optional() }).strict(),
+    ], {
+      error: 'admin_device_tokens: each entry is {"apn": "..."} or {"gcm": "..."}, with an optional "secret_sha256" of 64 hex digits',
     }))
     .default([]),
   /** Address the page uses for the server and the connection; empty: the page's own origin. */

@@ -2,9 +2,9 @@
 // sign-in and the console's own header. Bodies and answers are EJSON (dates travel).
 
 import { parse, stringify } from '../ddp/ejson';
-import type { ConversationMessage, ConversationSummary, Notice } from '../ddp/support-console';
+import type { AdminPhoneRequest, ConversationMessage, ConversationSummary, Notice } from '../ddp/support-console';
 
-export type { ConversationMessage, ConversationSummary, Notice };
+export type { AdminPhoneRequest, ConversationMessage, ConversationSummary, Notice };
 
 export class ConsoleError extends Error {
   constructor(readonly status: number, message: string) {
@@ -63,6 +63,9 @@ export const consoleApi = {
   markRead: (id: string) => request('POST', `/admin/console/read?${query({ id })}`),
   reply: (id: string, message: string) => request<ConversationMessage>('POST', `/admin/console/reply?${query({ id })}`, { message }),
   outbox: () => request<{ smtp: boolean; to: string; notices: Notice[] }>('GET', '/admin/console/outbox'),
+  adminPhones: () => request<AdminPhoneRequest[]>('GET', '/admin/console/admin-phones'),
+  approveAdminPhone: (id: string) => request('POST', `/admin/console/admin-phones/approve?${query({ id })}`),
+  dismissAdminPhone: (id: string) => request('DELETE', `/admin/console/admin-phones?${query({ id })}`),
   list: <T>(collection: EditableCollection) => request<T[]>('GET', `/admin/console/documents?${query({ collection })}`),
   save: <T>(collection: EditableCollection, id: string, doc: unknown) => request<T>('PUT', `/admin/console/documents?${query({ collection, id })}`, doc),
   remove: (collection: EditableCollection, id: string) => request('DELETE', `/admin/console/documents?${query({ collection, id })}`),

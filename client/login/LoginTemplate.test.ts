@@ -5,6 +5,7 @@ import LoginTemplate from './LoginTemplate.vue';
 import { REGISTERING_PHONE_KEY } from '../app-shell/registering-phone';
 
 const REGISTERING_PHONE_TEXT = `en:${REGISTERING_PHONE_KEY}`;
+import { tooManyAttempts, tooManyPhones } from '../../ddp/errors';
 import { methodError } from '../testing/test-fake-connection';
 import { BLOG_USERNAME, setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 
@@ -146,6 +147,22 @@ describe('login screen', () => {
     expect(env.state.get('message')).toBe('en:login.wrong_pass');
     expect(wrapper.find('#passwordInput').attributes('readonly')).toBeUndefined();
     expect(wrapper.find('#continueBtn .loading-dots').exists()).toBe(false);
+  });
+
+  it('says how long to wait after too many wrong passwords, and when the account has no room for this phone', async () => {
+    await mountLogin();
+    await reachPasswordStage();
+    env.connection.handle('getAccountObj', (_args, reply) => reply(tooManyAttempts(2).toShape()));
+    await wrapper.find('#passwordInput').setValue('secret');
+    await tapContinue();
+    expect(env.state.get('message')).toBe('en:notice.too_many_attempts {"minutes":2}');
+
+    env.connection.handle('getAccountObj', (_args, reply) => reply(undefined, { _id: 'srv', username: 'janedoe', is_confirmed: true, receipts: [{}], login_tokens: [] }));
+    env.connection.handle('loginAccount', (_args, reply) => reply(tooManyPhones(30).toShape()));
+    await tapContinue();
+    expect(env.state.get('message')).toBe('en:notice.too_many_phones {"max":30}');
+    expect(env.state.get('messageClass')).toBe('error');
+    expect(wrapper.find('#passwordInput').attributes('readonly')).toBeUndefined();
   });
 
   it('pauses an account of this phone after a checkpoint and switches blog mode on for its name', async () => {

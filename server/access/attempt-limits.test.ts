@@ -73,6 +73,13 @@ describe('AttemptLimits', () => {
     expect(attemptFingerprint('bob', 'wrong')).not.toContain('wrong');
   });
 
+  it("the owner's phone succeeding leaves others' count for the account at the address", () => {
+    const limits = new AttemptLimits({ freeFailures: 5, firstWaitMs: 60_000, maxWaitMs: 3_600_000 });
+    failMany(limits, 'code', caller('guesser'), 'carol', 5);
+    limits.succeeded('code', caller('owner', '198.51.100.1', true), 'carol');
+    expect(waitOf(limits, 'code', caller('guesser-again'), 'carol')).toBe(1);
+  });
+
   it("a closed connection's counts go; the account's count at the address stays", () => {
     const limits = new AttemptLimits({ freeFailures: 5, firstWaitMs: 60_000, maxWaitMs: 3_600_000 });
     failMany(limits, 'password', caller('c1'), 'bob', 5);

@@ -5,8 +5,8 @@
 // cap. The account's own phone (one that proved a token the account lists) is held up by
 // its connection's failures only, never by what others at its address got wrong.
 //
-// A success clears that kind's counts of the caller only: a right password clears wrong
-// passwords, and only a right code (the challenge completed) clears wrong codes. The same
+// A success clears that kind's counts that held the caller only: a right password clears
+// wrong passwords, and only a right code (the challenge completed) clears wrong codes. The same
 // wrong attempt sent again (the login screen checks the password, then logs in with it) is
 // answered again but counted once.
 //
@@ -140,7 +140,9 @@ export class AttemptLimits implements AttemptLimiter {
   }
 
   succeeded(kind: AttemptKind, caller: AttemptCaller, username: string): void {
-    for (const key of this.keys(kind, caller, username).counted) this.counts.delete(key);
+    // The keys that held the caller: the account's own phone, never held by the account's
+    // count at its address, leaves that count (others' guesses) as it is.
+    for (const key of this.keys(kind, caller, username).holding) this.counts.delete(key);
   }
 
   connectionClosed(connectionId: string): void {

@@ -3,9 +3,11 @@ import en from '../../i18n/en.json';
 import ko from '../../i18n/ko.json';
 import { ADMIN_PHONE, PHONE_BOB, PHONE_CAROL } from '../testing/access-fixture';
 import { useAccessServer } from '../testing/access-server';
-import type { DdpTestClient, Frame } from '../testing/ddp-test-client';
+import { testDeviceSecret, type DdpTestClient, type Frame } from '../testing/ddp-test-client';
+import { plainSecretDigest } from '../core/device-digests';
 
-const { server, phone } = useAccessServer({ admin_device_tokens: [ADMIN_PHONE] });
+// The administrator's phone is granted by the secret the operator configured beside its token.
+const { server, phone } = useAccessServer({ admin_device_tokens: [{ ...ADMIN_PHONE, secret_sha256: plainSecretDigest(testDeviceSecret(ADMIN_PHONE)) }] });
 
 const added = (c: DdpTestClient, collection: string) => c.frames.filter((f) => f.msg === 'added' && f.collection === collection);
 const bob = () => server.store.findOne('accounts', '1002')!;

@@ -14,10 +14,15 @@ export const coreModule: ServerModule = (api) => {
   api.publish('settings', () => ({ collection: 'settings' }), { shared: true });
 
   // The token is this connection's identity only with the device secret it was first
-  // named with; another phone naming it is refused and the connection stays as it was.
+  // named with (an administrator's: the one the operator configured or approved); another
+  // phone naming it is refused and the connection stays as it was.
   api.method('setDeviceToken', (ctx, token, secret) => {
     const phone = asDeviceToken(token)!;
-    if (!proveDevice(ctx.store, phone, secret)) throw new MethodError(403, 'This device token belongs to another phone');
+    const proof = proveDevice({ store: ctx.store, settings: ctx.settings, address: ctx.connection.remoteAddress, audit: api.audit }, phone, secret);
+    if (!proof.granted && proof.reason === 'awaiting_operator') {
+      throw new MethodError(403, "This administrator's phone waits for an operator to approve it in the support console");
+    }
+    if (!proof.granted) throw new MethodError(403, 'This device token belongs to another phone');
     ctx.connection.deviceToken = phone;
     // Some publications depend on who the connection is.
     api.refreshConnection(ctx.connection);

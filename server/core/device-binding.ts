@@ -1,32 +1,75 @@
 // Proof of a phone's identity. A push token is no secret (it passes through the push
 // services), so each token is bound, the first time it is named, to a device secret that
 // only the phone holds; afterwards the token is granted only with that same secret.
+//
+// Two kinds of token are not bound by whoever names them first:
+// - an administrator's token (settings `admin_device_tokens`) is granted only with the
+//   secret the operator configured beside it, or one an operator approved in the support
+//   console (see admin-devices.ts);
+// - a token the store already lists (accounts' `login_tokens`, chats, the waitlist) from
+//   before bindings existed is still bound by its first proof, since nothing else can
+//   prove it yet, and that binding is reported as one line for an operator to review.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { DeviceToken } from '../../ddp/device-tokens';
-import { tokenKey } from '../../ddp/device-tokens';
 import type { Store } from '../api';
+import type { ServerSettings } from '../settings';
+import { adminEntryOf, configuredSecretMatches, requestApproval } from './admin-devices';
+import { deviceRecordId, deviceSecretDigest } from './device-digests';
 
-const digest = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** The stored record's id: a digest of the token's kind and value. */
-export function deviceRecordId(token: DeviceToken): string {
-  return digest(tokenKey(token)!);
+export type DeviceProof =
+  | { granted: true }
+  | { granted: false; reason: 'bound_to_another_secret' | 'awaiting_operator' };
+
+export interface ProofContext {
+  store: Store;
+  settings: ServerSettings;
+  /** The caller's address, for the operator's review. */
+  address: string;
+  /** Writes a line for the operator's review. */
+  audit: (line: string) => void;
+}
+
+const digestsEqual = (a: unknown, b: string) => {
+  const stored = Buffer.from(String(a), 'utf8');
+  const given = Buffer.from(b, 'utf8');
+  return stored.length === given.length && timingSafeEqual(stored, given);
+};
+
+/** The user names of the accounts that list the token, and whether any other stored document names it. */
+function listedBy(store: Store, token: DeviceToken): { accounts: string[]; elsewhere: boolean } {
+  const accounts = store.find('accounts', { login_tokens: token }).map((doc) => String(doc.username));
+  const elsewhere = store.findOne('chats', { token }) !== undefined || store.findOne('waitlist', { token }) !== undefined;
+  return { accounts, elsewhere };
 }
 
 /**
- * Binds the token to the secret on first use; later, true only for the same secret.
- * (The secret is a long random text made by the phone, so a plain digest is enough.)
+ * Whether the secret proves the token. (The secret is a long random text made by the
+ * phone, so a plain digest is enough.)
  */
-export function proveDevice(store: Store, token: DeviceToken, secret: string): boolean {
+export function proveDevice(ctx: ProofContext, token: DeviceToken, secret: string): DeviceProof {
+  const { store } = ctx;
   const id = deviceRecordId(token);
-  const hash = digest(`corvix-device-secret\u0000${secret}`);
+  const hash = deviceSecretDigest(secret);
   const bound = store.findOne('devices', id);
-  if (!bound) {
-    store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
-    return true;
+
+  const admin = adminEntryOf(ctx.settings, token);
+  if (admin) {
+    if (configuredSecretMatches(admin, secret)) return { granted: true };
+    if (bound?.operator_approved === true && digestsEqual(bound.secret_hash, hash)) return { granted: true };
+    requestApproval(store, { deviceId: id, kind: 'apn' in token ? 'apn' : 'gcm', secretHash: hash, address: ctx.address });
+    return { granted: false, reason: 'awaiting_operator' };
   }
-  const stored = Buffer.from(String(bound.secret_hash), 'utf8');
-  const given = Buffer.from(hash, 'utf8');
-  return stored.length === given.length && timingSafeEqual(stored, given);
+
+  if (!bound) {
+    const listed = listedBy(store, token);
+    store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
+    if (listed.accounts.length > 0 || listed.elsewhere) {
+      const who = listed.accounts.length > 0 ? `listed by the accounts ${listed.accounts.join(', ')}` : 'named by stored chats or waitlist entries';
+      ctx.audit(`[devices] a push token ${who} was bound on first use, from ${ctx.address || 'an unknown address'}; if that was not its phone, remove devices/${id} through the operators' API`);
+    }
+    return { granted: true };
+  }
+  return digestsEqual(bound.secret_hash, hash) ? { granted: true } : { granted: false, reason: 'bound_to_another_secret' };
 }

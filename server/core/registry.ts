@@ -57,11 +57,12 @@ export class Registry {
     }
   }
 
-  createApi(store: Store, settings: ServerSettings, fixture: Fixture): ServerApi {
-    return this.apiFor(APP_CONTRACT, store, settings, fixture);
+  /** `audit` takes the lines for an operator's review. */
+  createApi(store: Store, settings: ServerSettings, fixture: Fixture, audit: (line: string) => void): ServerApi {
+    return this.apiFor(APP_CONTRACT, store, settings, fixture, audit);
   }
 
-  private apiFor<C extends Contract>(contract: C, store: Store, settings: ServerSettings, fixture: Fixture): ServerApi<C> {
+  private apiFor<C extends Contract>(contract: C, store: Store, settings: ServerSettings, fixture: Fixture, audit: (line: string) => void): ServerApi<C> {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the api's methods reach the registry
     const registry = this;
     // Only names of the contract get this far (the types see to that); the checks here
@@ -85,7 +86,7 @@ export class Registry {
         if (registry.methods.has(name)) throw new Error(`method '${name}' registered twice`);
         registry.methods.set(name, { args: args as ZodType<unknown[]>, handler: handler as MethodDef['handler'] });
       },
-      withContract: (other) => registry.apiFor(other, store, settings, fixture),
+      withContract: (other) => registry.apiFor(other, store, settings, fixture, audit),
       connections: () => [...registry.connections.values()],
       onConnectionClose(listener) {
         registry.closeListeners.add(listener);
@@ -101,6 +102,7 @@ export class Registry {
       onStop(listener) {
         registry.stopListeners.push(listener);
       },
+      audit,
     };
   }
 }

@@ -12,9 +12,9 @@ export function conversationId(token: DeviceToken): string {
   return createHash('sha256').update(tokenKey(token)!).digest('hex').slice(0, 20);
 }
 
-/** A line of the last message; support's markup is left out (the console shows it as text). */
+/** A line of the last message, shown as text: the markup of what support typed is left out. */
 function preview(message: ConversationMessage): string {
-  const text = message.is_admin ? message.message.replace(/<[^>]*>/g, '') : message.message;
+  const text = message.from_console ? message.message.replace(/<[^>]*>/g, '') : message.message;
   return text.length > PREVIEW_LENGTH ? `${text.slice(0, PREVIEW_LENGTH)}…` : text;
 }
 
@@ -56,6 +56,13 @@ export function summarise(chats: readonly Doc[], accounts: readonly Doc[]): Conv
 /** Oldest first, reduced to what the console shows. */
 export function orderMessages(messages: readonly Doc[]): ConversationMessage[] {
   return messages
-    .map((doc) => ({ _id: doc._id, message: String(doc.message ?? ''), is_admin: doc.is_admin === true, is_new: doc.is_new === true, date: dateOf(doc) }))
+    .map((doc) => ({
+      _id: doc._id,
+      message: String(doc.message ?? ''),
+      is_admin: doc.is_admin === true,
+      is_new: doc.is_new === true,
+      date: dateOf(doc),
+      from_console: doc.is_admin === true && doc.from_console === true,
+    }))
     .sort((a, b) => time(a.date) - time(b.date));
 }

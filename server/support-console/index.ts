@@ -1,5 +1,6 @@
 // The support console's server side: sign-in, the conversations and replies, the outbox of
-// e-mail notices, and the documents support edits (settings, price list, blog posts).
+// e-mail notices, the administrators' phones waiting for approval, and the documents
+// support edits (settings, price list, blog posts).
 // Every route but the sign-in itself needs a signed-in console session.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -13,6 +14,7 @@ import type { SupportMail } from '../chat/support-mail';
 import { RateBound } from '../chat/support-mail';
 import { BodyTooLarge, readBody, secretMatches, sendJson, serveDocuments } from '../web/admin-api';
 import { clientAddress } from '../web/origin';
+import { approveRequest, dismissRequest, pendingRequests } from '../core/admin-devices';
 import { clearedCookie, ConsoleSessions, CONSOLE_HEADER, cookieValue, SESSION_COOKIE, sessionCookie } from './console-sessions';
 import { groupByPhone, orderMessages, summarise } from './conversations';
 
@@ -119,8 +121,24 @@ export function registerSupportConsole(api: ServerApi, mail: SupportMail): void 
       if (!body) return;
       const reply = replySchema.safeParse(body);
       if (!reply.success) return fail(res, 400, reply.error.issues[0].message);
-      const doc = store.insert('chats', { token: found.token, message: reply.data.message, is_admin: true, is_new: true, date: new Date() });
+      const doc = store.insert('chats', { token: found.token, message: reply.data.message, is_admin: true, is_new: true, date: new Date(), from_console: true });
       sendJson(res, 200, orderMessages([doc])[0]);
+    },
+  });
+
+  // The administrators' phones waiting for an operator: approving one binds its token to
+  // the secret it named, and the phone is granted from its next connection on.
+  route(`${CONSOLE_API}/admin-phones`, {
+    GET: (_req, res) => sendJson(res, 200, pendingRequests(store, settings)),
+    DELETE: (_req, res, query) => {
+      if (!dismissRequest(store, query.get('id') ?? '')) return fail(res, 404, 'No such request');
+      sendJson(res, 200, { dismissed: true });
+    },
+  });
+  route(`${CONSOLE_API}/admin-phones/approve`, {
+    POST: (_req, res, query) => {
+      if (!approveRequest(store, query.get('id') ?? '')) return fail(res, 404, 'No such request');
+      sendJson(res, 200, { approved: true });
     },
   });
 

@@ -14,18 +14,22 @@ export interface AccessServer {
   server: { readonly url: string; readonly store: Store };
   /** A connected phone; with a token, the token is named first. */
   phone(token?: Record<string, string>): Promise<DdpTestClient>;
+  /** The lines the current test's server wrote for an operator's review. */
+  readonly audit: string[];
 }
 
 export function useAccessServer(settings: Partial<ServerSettings> = {}, fixture: () => Fixture = accessFixture): AccessServer {
   let running: RunningServer | undefined;
   const clients: DdpTestClient[] = [];
+  const audit: string[] = [];
   const current = (): RunningServer => {
     if (!running) throw new Error('the access server runs only inside a test');
     return running;
   };
 
   beforeEach(async () => {
-    running = await startServer({ port: 0, db: ':memory:', fixture: fixture(), quiet: true, settings: settings as ServerSettings });
+    audit.length = 0;
+    running = await startServer({ port: 0, db: ':memory:', fixture: fixture(), quiet: true, settings: settings as ServerSettings, audit: (line) => audit.push(line) });
   });
   afterEach(async () => {
     for (const c of clients.splice(0)) c.close();
@@ -34,6 +38,7 @@ export function useAccessServer(settings: Partial<ServerSettings> = {}, fixture:
   });
 
   return {
+    audit,
     server: {
       get url() { return current().url; },
       get store() { return current().store; },
