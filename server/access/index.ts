@@ -18,6 +18,8 @@ import { storedChallenges } from './stored-challenges';
 import { registerWaitlistMethods } from './waitlist-methods';
 
 const sessionsOf = new WeakMap<ServerApi, LoginSessions>();
+/** How often lapsed login grants are looked for. */
+const LAPSE_CHECK_MS = 15_000;
 
 /**
  * The access rules for the other feature modules: whether a connection may act for an
@@ -54,6 +56,12 @@ export const accountAccessModule: ServerModule = (api) => {
     sessions.connectionClosed(connection);
     deps.attempts.connectionClosed(connection.id);
   });
+  // A lapsed grant ends what it opened: the connection's publications run again and refuse.
+  const lapses = setInterval(() => {
+    for (const connection of sessions.lapsed(api.connections())) api.refreshConnection(connection);
+  }, LAPSE_CHECK_MS);
+  lapses.unref();
+  api.onStop(() => clearInterval(lapses));
   registerAccessPublications(deps);
   registerWaitlistMethods(deps);
   registerLoginMethods(deps);

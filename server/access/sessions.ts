@@ -75,7 +75,30 @@ export class LoginSessions {
 
   /** The connection has logged the name in (now, or on an earlier connection of the same phone) and the grant holds. */
   hasLoggedIn(connection: ConnectionInfo, username: string): boolean {
-    return holdsLogin(connection, username, this.now()) || this.find(connection, username) !== undefined;
+    if (holdsLogin(connection, username, this.now())) return true;
+    const found = this.find(connection, username);
+    // The connection now relies on the phone's grant: it is held here until the same expiry.
+    if (found) connection.loggedIn.set(username, found.expiresAt);
+    return found !== undefined;
+  }
+
+  /**
+   * The connections whose grants have lapsed since the last look, with those grants
+   * forgotten: their publications must run again, so that what a lapsed grant opened closes.
+   */
+  lapsed(connections: Iterable<ConnectionInfo>): ConnectionInfo[] {
+    const now = this.now();
+    const out: ConnectionInfo[] = [];
+    for (const connection of connections) {
+      let any = false;
+      for (const [username, expiresAt] of connection.loggedIn) {
+        if (expiresAt > now) continue;
+        connection.loggedIn.delete(username);
+        any = true;
+      }
+      if (any) out.push(connection);
+    }
+    return out;
   }
 
   /** Forgets every pending login of the name (once the account is stored). */
@@ -90,13 +113,10 @@ export class LoginSessions {
   }
 }
 
-/** The connection's own grant for the name holds (it was made on this connection and has not lapsed). */
+/** The connection holds a grant for the name (made or relied on by this connection) that has not lapsed. */
 export function holdsLogin(connection: ConnectionInfo, username: string, now = Date.now()): boolean {
   const expiresAt = connection.loggedIn.get(username);
-  if (expiresAt === undefined) return false;
-  if (expiresAt > now) return true;
-  connection.loggedIn.delete(username);
-  return false;
+  return expiresAt !== undefined && expiresAt > now;
 }
 
 function expiry(doc: Doc): number {

@@ -1,11 +1,13 @@
 // The support console in Chromium at a laptop's size, with a phone beside it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { ADMIN_TOKEN, DEMO_PHONE, expectBrowserErrors, screenshot, useBrowserAndServer, withPhone } from './harness';
+import { ADMIN_TOKEN, DEMO_PHONE, SETTLED_STORAGE, expectBrowserErrors, screenshot, useBrowserAndServer, withPhone } from './harness';
 
 const LAPTOP = { width: 1280, height: 800 };
+/** An administrator's phone named in the settings, without a configured secret: the console approves it. */
+const ADMIN_PHONE = { gcm: 'e2e-admin-phone-token' };
 
-const rig = useBrowserAndServer();
+const rig = useBrowserAndServer({ settings: { admin_device_tokens: [ADMIN_PHONE] } });
 
 // The console's own page errors fail the test as the phones' do.
 const consoleErrors: string[] = [];
@@ -128,6 +130,31 @@ describe('support console', () => {
       await phone.waitForURL((u) => u.pathname === '/balance');
       await expect.poll(() => phone.locator('.regularPrice').innerText()).toBe('$42');
       await screenshot(phone, 'balance-after-console-price');
+    });
+  });
+
+  it("an administrator's phone sees the paying accounts only once the console approves it", async () => {
+    await withPhone(rig.browser, rig.server.url, { pushToken: ADMIN_PHONE, storage: { ...SETTLED_STORAGE, is_admin: 'true' } }, async (phone) => {
+      await phone.locator('#CorvixLogo').waitFor();
+      await phone.waitForTimeout(800);
+      expect(await phone.locator('#lena').count()).toBe(0);
+
+      const page = await openConsole();
+      await signIn(page);
+      await page.locator('#tab-phones').click();
+      const request = page.locator('.admin-phone-request');
+      await request.waitFor();
+      expect(await request.count()).toBe(1);
+      expect(await request.innerText()).toContain('no. 1 of the settings (Android)');
+      await screenshot(page, 'console-admin-phones');
+      await request.locator('.approve-phone').click();
+      await page.getByText('No phone is waiting.').waitFor();
+
+      // Granted from its next connection on.
+      await phone.reload();
+      await phone.locator('#lena').waitFor();
+      for (const name of ['bob', 'carol', 'paula', 'oscar', 'nadia', 'liam', 'fay']) expect(await phone.locator(`#${name}`).count(), name).toBe(1);
+      await screenshot(phone, 'home-admin-approved');
     });
   });
 });
