@@ -117,7 +117,7 @@ export function registerLoginMethods(deps: AccessDeps): void {
 }
 
 /** Refuses the caller's phone on a stored account that does not list it and lists the most phones it may. */
-export function refuseIfPhonesFull(ctx: MethodContext, account: StoredAccount): void {
+function refuseIfPhonesFull(ctx: MethodContext, account: StoredAccount): void {
   const phone = ctx.connection.deviceToken;
   if (phone !== undefined && listWithPhone(account.login_tokens, phone) === undefined) throw tooManyPhones(MAX_PHONES_PER_ACCOUNT);
 }

@@ -17,7 +17,6 @@ import type { ServerSettings } from '../settings';
 import { adminEntryOf, configuredSecretMatches, requestApproval } from './admin-devices';
 import { deviceRecordId, deviceSecretDigest } from './device-digests';
 
-
 export type DeviceProof =
   | { granted: true }
   | { granted: false; reason: 'bound_to_another_secret' | 'awaiting_operator' };
