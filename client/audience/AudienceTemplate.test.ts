@@ -67,7 +67,7 @@ describe('audience screen', () => {
     expect(w.find('#searchButtonCont [class*=loading]').exists()).toBe(false);
   });
 
-  it('shows a refused addition by its message key over the current audiences, and a failed removal as "Cant remove"', async () => {
+  it('shows a refused addition by its message key over the current audiences, and a failed removal as "Cant remove" (notice.cant_remove)', async () => {
     const w = await mountScreen();
     env.connection.handle('search', (_args, reply) => reply(undefined, { result: [paris], acc_obj: { username: 'anna' } }));
     env.connection.handle('addCategory', (_args, reply) => reply(methodError('audience.max')));
@@ -84,7 +84,7 @@ describe('audience screen', () => {
     await w.find('.removeButton').trigger('click');
     await flushPromises();
     expect(env.connection.calls.at(-1)).toEqual(['removeCategory', { username: 'anna' }, tag]);
-    expect(env.state.get('message')).toBe('Cant remove');
+    expect(env.state.get('message')).toBe('en:notice.cant_remove');
   });
 
   it('sends nothing for a result without an id, and goes home without a current account', async () => {
