@@ -181,6 +181,8 @@ const VISITS: Visit[] = [
       await p.locator('.chat-list').waitFor();
     },
   },
+  // Opened by its address: the stored language is in force on every route, not only home.
+  { name: 'help chat opened directly', path: '/chat', demoPhone: true, reach: (p) => p.locator('.chat-list').waitFor() },
   {
     name: 'blog', path: '/', demoPhone: true,
     reach: async (p) => {
@@ -209,6 +211,8 @@ interface Findings {
   axe: string[];
   small: string[];
   english: string[];
+  /** How many `main` landmarks the page has: one on every screen. */
+  mains: number;
 }
 
 async function check(page: Page, lang: LanguageCode, englishExpected: boolean): Promise<Findings> {
@@ -218,6 +222,7 @@ async function check(page: Page, lang: LanguageCode, englishExpected: boolean): 
     axe: await axeViolations(page),
     small: await smallTapTargets(page),
     english: lang === 'en' || englishExpected ? [] : await foreignWords(page, ALLOWED[lang], USER_DATA),
+    mains: await page.locator('main').count(),
   };
 }
 
@@ -234,7 +239,7 @@ describe.each(['en', 'ru', 'ko'] as const)('every phone screen in %s', (lang) =>
       await visit.reach?.(page);
       const findings = await check(page, lang, visit.firstRun === true);
       await page.screenshot({ path: join(root, 'screenshots', `a11y-${lang}-${name.replace(/\s+/g, '-')}.png`) });
-      expect(findings).toEqual({ axe: [], small: [], english: [] });
+      expect(findings).toEqual({ axe: [], small: [], english: [], mains: 1 });
     });
   });
 });
@@ -247,7 +252,7 @@ describe.each(['en', 'ru'] as const)('the shell in %s', (lang) => {
       expect((await adminPut(rig.server, 'settings', 'settings', settings)).status).toBe(200);
       try {
         await page.locator('#updateButton').waitFor();
-        expect(await check(page, lang, false)).toEqual({ axe: [], small: [], english: [] });
+        expect(await check(page, lang, false)).toEqual({ axe: [], small: [], english: [], mains: 1 });
       } finally {
         expect((await adminPut(rig.server, 'settings', 'settings', { ...settings, app_version: '2.9.8' })).status).toBe(200);
       }
@@ -269,7 +274,7 @@ describe.each(['en', 'ru'] as const)('the shell in %s', (lang) => {
         await page.locator('.status-banner .status-link').waitFor({ timeout: 15000 });
         expect(await page.locator('#addAccountCont').count()).toBe(0);
         expect(await page.locator('.status-banner').innerText()).not.toMatch(/\b0 (seconds|сек)/);
-        expect(await check(page, lang, false)).toEqual({ axe: [], small: [], english: [] });
+        expect(await check(page, lang, false)).toEqual({ axe: [], small: [], english: [], mains: 1 });
         await screenshot(page, `a11y-${lang}-connection-down`);
       });
     } finally {
