@@ -18,7 +18,9 @@ import { appContextPlugin } from './platform/app-context';
 import { applyAndroidAddressRule, websocketUrl, type RuntimeConfig } from './platform/runtime-config';
 import { createWebBridge } from './platform/device-bridge';
 import { createConnection } from './platform/connection';
-import { initCatalogue } from './platform/catalogue';
+import { initCatalogue, t } from './platform/catalogue';
+import { followDocumentLanguage } from './platform/document-language';
+import { applyStoredLanguage, atMost } from './startup/stored-language';
 import { startConnectionWatcher } from './reconnect/watcher';
 import { nameDeviceToken } from './startup/device-token';
 import { loadScripts } from './platform/script-loader';
@@ -34,7 +36,8 @@ async function boot(): Promise<void> {
   // 1. The runtime configuration, adjusted for the Android emulator.
   const given = window.__corvixRuntimeConfig;
   if (!given) {
-    showStartFailure('The app cannot start: its configuration did not load. Check the connection and open the app again.');
+    initCatalogue();
+    showStartFailure(t('notice.start_no_config'));
     return;
   }
   const config: RuntimeConfig = applyAndroidAddressRule(given, navigator.userAgent);
@@ -43,8 +46,11 @@ async function boot(): Promise<void> {
   // 2. The phone bridge.
   const bridge = createWebBridge();
 
-  // 3. The app code: catalogue, the one connection, the watcher, routes.
+  // 3. The app code: catalogue, the one connection, the watcher, routes. The stored
+  // language loads while the rest starts; the first screen waits for it (step 5).
   initCatalogue();
+  followDocumentLanguage();
+  const languageApplied = applyStoredLanguage(bridge.storage);
   const connection = createConnection(websocketUrl(config.DDP_DEFAULT_CONNECTION_URL));
   const state = createAppState();
   startConnectionWatcher(connection, state);
@@ -62,10 +68,12 @@ async function boot(): Promise<void> {
   installAnalyticsTag(config.deployment);
 
   // 5. Start-up once; from then on the main layout renders the routed screen.
+  await atMost(languageApplied);
   runStartup(config, bridge);
 }
 
 boot().catch((error: unknown) => {
   console.error('[start] the app failed to start:', error);
-  showStartFailure('The app failed to start. Please open it again.');
+  initCatalogue();
+  showStartFailure(t('notice.start_failed'));
 });

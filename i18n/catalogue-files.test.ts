@@ -22,9 +22,12 @@ const STRIPE_CODES = [
   'testmode_decline', 'transaction_not_allowed', 'try_again_later', 'withdrawal_count_limit_exceeded',
 ];
 
-/** The message keys outside the connection banner's own entries. */
+/** The app's own sections beside the issued catalogue: the connection banner, notices and screen-reader labels. */
+const APP_SECTIONS = ['status.', 'notice.', 'label.'];
+
+/** The message keys of the issued catalogue, without the app's own sections. */
 function messageKeys(file: unknown): string[] {
-  return catalogueKeys(parseCatalogueFile(file)).filter((key) => !key.startsWith('status.') && !key.startsWith('notice.'));
+  return catalogueKeys(parseCatalogueFile(file)).filter((key) => !APP_SECTIONS.some((prefix) => key.startsWith(prefix)));
 }
 
 function placeholders(text: string): string[] {
@@ -53,6 +56,19 @@ describe('English catalogue file', () => {
     const balanceKeys = keys.filter((key) => key.startsWith('balance.')).map((key) => key.slice('balance.'.length));
     expect(balanceKeys).toHaveLength(76);
     expect(balanceKeys.slice(25)).toEqual(STRIPE_CODES);
+  });
+
+  it('holds the fixed texts the screens show, word for word', () => {
+    const file = parseCatalogueFile(en);
+    expect(textOf(file, 'notice.outdated_app')).toBe('You are using outdated app. Please update app.');
+    expect(textOf(file, 'notice.cant_remove')).toBe('Cant remove');
+    expect(textOf(file, 'notice.report_hide')).toBe('Report and Hide');
+    expect(textOf(file, 'notice.unhide')).toBe('Unhide');
+    expect(textOf(file, 'notice.username_hidden')).toBe('username hidden');
+    expect(textOf(file, 'notice.search_post')).toBe('search post');
+    expect(textOf(file, 'notice.no_posts')).toBe('No posts found');
+    expect(textOf(file, 'notice.api_path_missing')).toBe('api_path missing');
+    expect(textOf(file, 'notice.price_missing')).toBe('ERROR !priceObj');
   });
 
   it('keeps texts exactly as issued, typos included', () => {
@@ -92,8 +108,15 @@ describe.each([
     expect(translated.lang).toBe(code);
   });
 
+  it('has a text for every English key, the app\'s own sections included, and no key English lacks', () => {
+    const all = (f: unknown) => catalogueKeys(parseCatalogueFile(f));
+    expect(all(file).filter((key) => !all(en).includes(key))).toEqual([]);
+    expect(all(en).filter((key) => !all(file).includes(key))).toEqual([]);
+    for (const key of all(en)) expect([key, textOf(translated, key).trim().length > 0]).toEqual([key, true]);
+  });
+
   it('keeps every placeholder of the English text', () => {
-    for (const key of messageKeys(en)) {
+    for (const key of catalogueKeys(english)) {
       expect([key, placeholders(textOf(translated, key))]).toEqual([key, placeholders(textOf(english, key))]);
     }
   });

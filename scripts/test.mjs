@@ -2,6 +2,7 @@
 // fresh build. Installs what is missing first.
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
+import { ensureKoreanFont } from './find-korean-font.mjs';
 import { bin, run } from './run.mjs';
 
 ensureDeps();
@@ -14,6 +15,7 @@ run(bin('vitest'), ['run']);
 console.log('\n== Browser tests ==');
 try {
   process.env.CORVIX_CHROMIUM = ensureChromium();
+  ensureKoreanFont();
 } catch (err) {
   console.error(String(err instanceof Error ? err.message : err));
   process.exit(1);

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from './index';
 import { loadSettingsFile } from './settings';
+import { demoPhoneOf } from './demo-phone';
+import { startBanner } from './start-banner';
 
 // Defaults are found in the repository, wherever the command runs from.
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -66,7 +68,7 @@ async function main(): Promise<void> {
     quiet: true,
     audit: (line) => console.warn(line),
   });
-  console.log(`Corvix is running at http://localhost:${server.port}`);
+  console.log(startBanner(`http://localhost:${server.port}`, server.settings.admin_api_token !== '', demoPhoneOf(server.api.fixture) !== undefined));
 
   let stopping = false;
   const stop = () => {

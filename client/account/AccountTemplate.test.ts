@@ -54,11 +54,18 @@ describe('account settings screen', () => {
     expect(on(w, 'isFollowUnfollowBtn')).toBe('false');
   });
 
-  it('shows nothing below the header for a paused account', async () => {
+  it('shows a paused account no switches, only the line saying it is paused and whom to ask', async () => {
     const w = await mountScreen({ enabled: false });
     expect(w.find('.switch-block').exists()).toBe(false);
     expect(w.find('.weekly-schedule').exists()).toBe(false);
     expect(w.find('.account-loading').exists()).toBe(false);
+    expect(w.find('.accountPausedNote').text()).toBe('en:notice.account_paused');
+  });
+
+  it('shows the paused line only for a paused account', async () => {
+    const w = await mountScreen({});
+    expect(w.find('.switch-block').exists()).toBe(true);
+    expect(w.find('.accountPausedNote').exists()).toBe(false);
   });
 
   it.each([

@@ -36,7 +36,7 @@ async function search(w: Awaited<ReturnType<typeof mountScreen>>, text: string) 
 const rows = (w: Awaited<ReturnType<typeof mountScreen>>, cls: string) => w.findAll(`.${cls} .audience-name`).map((r) => r.text());
 
 describe('audience screen', () => {
-  it('keeps earlier results when a later search fails or finds nothing, and stores the returned account each time it succeeds', async () => {
+  it('a new search clears the earlier results, so nothing found or a failure shows over the current audiences; the returned account is stored each time', async () => {
     const w = await mountScreen();
     let answer: (error: ReturnType<typeof methodError> | undefined, result?: unknown) => void = () => {};
     env.connection.handle('search', (_args, reply) => { answer = reply; });
@@ -51,23 +51,30 @@ describe('audience screen', () => {
     expect(env.state.get('acc_obj')).toEqual({ username: 'anna', credits: 2 });
 
     await search(w, 'atlantis');
+    // The old results go as soon as the new search is sent.
+    expect(rows(w, 'searchResultCont')).toEqual([]);
+    expect(rows(w, 'currentAudienceCont')).toEqual(['coffee']);
     answer(undefined, { result: [], acc_obj: { username: 'anna', credits: 3 } });
     await flushPromises();
     expect(env.state.get('message')).toBe('en:audience.nothing_found');
     expect(env.state.get('acc_obj')).toEqual({ username: 'anna', credits: 3 });
-    expect(rows(w, 'searchResultCont')).toEqual(['Paris, France']);
+    expect(rows(w, 'searchResultCont')).toEqual([]);
+    expect(rows(w, 'currentAudienceCont')).toEqual(['coffee']);
 
+    await search(w, 'paris');
+    answer(undefined, { result: [paris], acc_obj: { username: 'anna', credits: 3 } });
+    await flushPromises();
     await search(w, 'paris');
     answer(methodError(403, 'Access denied [403]'));
     await flushPromises();
     expect(env.state.get('message')).toBe('Access denied [403]');
     expect(env.state.get('messageClass')).toBe('error');
-    expect(rows(w, 'searchResultCont')).toEqual(['Paris, France']);
-    expect(rows(w, 'currentAudienceCont')).toEqual([]);
+    expect(rows(w, 'searchResultCont')).toEqual([]);
+    expect(rows(w, 'currentAudienceCont')).toEqual(['coffee']);
     expect(w.find('#searchButtonCont [class*=loading]').exists()).toBe(false);
   });
 
-  it('shows a refused addition by its message key over the current audiences, and a failed removal as "Cant remove"', async () => {
+  it('shows a refused addition by its message key over the current audiences, and a failed removal as "Cant remove" (notice.cant_remove)', async () => {
     const w = await mountScreen();
     env.connection.handle('search', (_args, reply) => reply(undefined, { result: [paris], acc_obj: { username: 'anna' } }));
     env.connection.handle('addCategory', (_args, reply) => reply(methodError('audience.max')));
@@ -84,7 +91,7 @@ describe('audience screen', () => {
     await w.find('.removeButton').trigger('click');
     await flushPromises();
     expect(env.connection.calls.at(-1)).toEqual(['removeCategory', { username: 'anna' }, tag]);
-    expect(env.state.get('message')).toBe('Cant remove');
+    expect(env.state.get('message')).toBe('en:notice.cant_remove');
   });
 
   it('sends nothing for a result without an id, and goes home without a current account', async () => {

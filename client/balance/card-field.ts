@@ -26,7 +26,7 @@ interface ProviderElement {
 }
 
 interface ProviderClient {
-  elements(): { create(type: 'card', options: { style: typeof CARD_STYLE }): ProviderElement };
+  elements(options?: { locale?: string }): { create(type: 'card', options: { style: typeof CARD_STYLE }): ProviderElement };
   createToken(element: ProviderElement): Promise<TokenResult>;
 }
 
@@ -46,14 +46,17 @@ export const CARD_STYLE = {
   invalid: { color: ERROR_COLOUR, iconColor: ERROR_COLOUR },
 };
 
-/** Mounts the card field; undefined when the provider's library is not there. */
-export function mountCardField(box: HTMLElement, publishableKey: string, win: Window = window): CardField | undefined {
+/**
+ * Mounts the card field, in the app's language (the provider writes the field's own
+ * placeholders); undefined when the provider's library is not there.
+ */
+export function mountCardField(box: HTMLElement, publishableKey: string, locale = 'en', win: Window = window): CardField | undefined {
   const factory = (win as unknown as { Stripe?: ProviderFactory }).Stripe;
   if (typeof factory !== 'function' || !publishableKey) return undefined;
   try {
     const client = factory(publishableKey);
     if (typeof client?.elements !== 'function') return undefined;
-    const card = client.elements().create('card', { style: CARD_STYLE });
+    const card = client.elements({ locale }).create('card', { style: CARD_STYLE });
     card.mount(box);
     return {
       createToken: () => client.createToken(card),

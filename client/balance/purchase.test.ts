@@ -99,7 +99,7 @@ describe('a purchase', () => {
   it('no price for the packet: "ERROR !priceObj" and nothing asked of the card', async () => {
     const { deps, calls, messages } = setup({ days: 7 });
     await purchase(deps);
-    expect(messages.at(-1)).toEqual(['ERROR !priceObj', 'error']);
+    expect(messages.at(-1)).toEqual(['notice.price_missing', 'error']);
     expect(deps.card!.createToken).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
   });

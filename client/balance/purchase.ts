@@ -12,7 +12,7 @@ import { activeEntry, type PriceEntry } from './price-list';
 
 /** Shown for a failure that names no code of its own. */
 export const FALLBACK_CODE = 'processing_error';
-export const NO_PRICE_TEXT = 'ERROR !priceObj';
+export const NO_PRICE_KEY = 'notice.price_missing';
 export const NO_PROVIDER_KEY = 'notice.payment_unavailable';
 /** The server's own refusals, which are not the provider's codes. */
 const SERVER_CODE_KEYS: Readonly<Record<string, string>> = { price_changed: 'notice.price_changed' };
@@ -63,7 +63,7 @@ export async function purchase(deps: PurchaseDeps): Promise<void> {
   deps.report('', 'error');
   const entry = activeEntry(state.prices.value, state.selectedCurrency.value, state.packageSelected.value);
   const account = deps.account();
-  if (!entry || !account) return deps.report(NO_PRICE_TEXT, 'error');
+  if (!entry || !account) return deps.report(deps.t(NO_PRICE_KEY), 'error');
   if (!deps.card) return deps.report(t(NO_PROVIDER_KEY), 'error');
   state.isBusy.value = true;
 

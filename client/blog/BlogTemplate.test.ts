@@ -64,7 +64,7 @@ describe('blog screen', () => {
     expect(titles(wrapper)).toEqual(['Post 3']);
     await box.setValue('nothing like it');
     expect(titles(wrapper)).toEqual([]);
-    expect(wrapper.find('.blog-empty').text()).toBe('No posts found');
+    expect(wrapper.find('.blog-empty').text()).toBe('en:notice.no_posts');
     await box.setValue('');
     expect(titles(wrapper)).toHaveLength(5);
     await box.setValue('[unclosed');

@@ -20,8 +20,9 @@ export function safeMessageHtml(message: string): string {
   return DOMPurify.sanitize(message, { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] });
 }
 
-export function chatBubbles(docs: readonly ChatDoc[]): ChatBubble[] {
+/** The bubbles, oldest first; dates in the language `lang`. */
+export function chatBubbles(docs: readonly ChatDoc[], lang = 'en'): ChatBubble[] {
   return [...docs]
     .sort((a, b) => time(a.date) - time(b.date))
-    .map((doc) => ({ id: doc._id, side: doc.is_admin ? 'support' : 'user', html: safeMessageHtml(String(doc.message ?? '')), date: formatLongDate(doc.date) }));
+    .map((doc) => ({ id: doc._id, side: doc.is_admin ? 'support' : 'user', html: safeMessageHtml(String(doc.message ?? '')), date: formatLongDate(doc.date, lang) }));
 }

@@ -22,3 +22,15 @@ describe('formatLongDate', () => {
     expect(formatLongDate(new Date(Number.NaN))).toBe('');
   });
 });
+
+describe('formatLongDate in the current language', () => {
+  it.each([
+    ['ru', new Date(2026, 2, 5, 15, 5), '5 марта, 03:05'],
+    ['ru', new Date(2026, 10, 22, 21, 40), '22 ноября, 09:40'],
+    ['ko', new Date(2026, 2, 5, 15, 5), '3월 5일, 03:05'],
+    ['ko', new Date(2026, 0, 1, 0, 30), '1월 1일, 12:30'],
+    ['en', new Date(2026, 2, 5, 15, 5), 'March 5th, 03:05'],
+  ])('%s: %s reads %s, on the same clock', (lang, date, text) => {
+    expect(formatLongDate(date, lang)).toBe(text);
+  });
+});

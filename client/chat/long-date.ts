@@ -1,5 +1,7 @@
-// "MMMM Do, hh:mm" in the phone's local time: the month's English name, the day with its
-// English ordinal suffix, and the 12-hour clock without an AM or PM mark (help chat, blog).
+// "MMMM Do, hh:mm" in the phone's local time (help chat, blog): the month's name and the day
+// in the current language, then the 12-hour clock without an AM or PM mark. English keeps
+// its ordinal day (March 5th); Russian and Korean take their own form from the locale data
+// (5 марта, 3월 5일).
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
@@ -12,10 +14,21 @@ export function ordinalDay(day: number): string {
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+function monthAndDay(date: Date, lang: string): string {
+  if (lang === 'en') return `${MONTHS[date.getMonth()]} ${ordinalDay(date.getDate())}`;
+  let format = dayFormats.get(lang);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang, { month: 'long', day: 'numeric' });
+    dayFormats.set(lang, format);
+  }
+  return format.format(date);
+}
+
 /** The date as the help chat and the blog show it; an empty text for a missing or invalid date. */
-export function formatLongDate(value: unknown): string {
+export function formatLongDate(value: unknown, lang = 'en'): string {
   const date = value instanceof Date ? value : typeof value === 'number' ? new Date(value) : null;
   if (!date || Number.isNaN(date.getTime())) return '';
   const hour12 = date.getHours() % 12 === 0 ? 12 : date.getHours() % 12;
-  return `${MONTHS[date.getMonth()]} ${ordinalDay(date.getDate())}, ${twoDigits(hour12)}:${twoDigits(date.getMinutes())}`;
+  return `${monthAndDay(date, lang)}, ${twoDigits(hour12)}:${twoDigits(date.getMinutes())}`;
 }

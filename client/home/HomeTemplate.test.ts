@@ -105,7 +105,7 @@ describe('accounts home screen', () => {
     await wrapper.find('#addAccountCont').trigger('click');
     expect(env.connection.calls).toEqual([['is_app_version_present', '2.9.8']]);
     expect(env.state.has('acc_obj')).toBe(false);
-    expect(env.state.get('message')).toBe('You are using outdated app. Please update app.');
+    expect(env.state.get('message')).toBe('en:notice.outdated_app');
     expect(env.state.get('messageClass')).toBe('error');
 
     env.connection.handle('is_app_version_present', (_args, reply) => reply(undefined, true));

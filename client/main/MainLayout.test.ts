@@ -64,12 +64,15 @@ describe('MainLayout', () => {
     expect(w.find('.status-banner').text()).toContain('Connecting...');
     expect(w.find('.routed-screen').exists()).toBe(false);
     expect(w.find('.message-area').exists()).toBe(false);
+    // The empty screen area says, calmly, that the screen comes back with the connection.
+    expect(w.find('main .connection-waiting').text()).toBe('Your screen comes back as soon as the connection does.');
 
     appState.set('connected', true);
     connection.setStatus({ status: 'connected' });
     await flushPromises();
-    expect(w.find('.routed-screen').exists()).toBe(true);
+    expect(w.find('main .routed-screen').exists()).toBe(true);
     expect(w.find('.status-banner').exists()).toBe(false);
+    expect(w.find('.connection-waiting').exists()).toBe(false);
     expect(created).toBe(1);
 
     appState.set('connected', false);

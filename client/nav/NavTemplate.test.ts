@@ -62,6 +62,18 @@ describe('navigation bar', () => {
     }
   });
 
+  it('in blog mode, which has no balance tab, refuses followers without time by sending the user to support', async () => {
+    env.state.set('quorvelle', true);
+    const w = await mountNav('blog');
+    publishAccount(0);
+    await flushPromises();
+    await w.find('#followers').trigger('click');
+    await flushPromises();
+    expect(env.state.get('message')).toBe('en:notice.blog_no_time');
+    expect(env.state.get('messageClass')).toBe('error');
+    expect(env.router.currentRoute.value.name).toBe('blog');
+  });
+
   it('opens a tab with some time left and moves its marker; other navigation leaves the marker', async () => {
     const w = await mountNav('account');
     publishAccount(12);

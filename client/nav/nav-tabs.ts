@@ -35,6 +35,14 @@ export function tabVariant(tab: TabName, current: string, account: TabAccount | 
 export type TabTapOutcome = 'open' | 'refuse';
 
 /**
+ * The refusal's text: "add time first", except in blog mode, which has no balance tab to add
+ * time on: there only support can help.
+ */
+export function refusalTextKey(blogMode: boolean): string {
+  return blogMode ? 'notice.blog_no_time' : 'account.add_time_first';
+}
+
+/**
  * `followers` and `audience` need time left. Before the account document has arrived the
  * bar cannot tell, and lets the tap through: the screen opened shows its own state.
  */

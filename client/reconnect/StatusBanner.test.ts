@@ -76,18 +76,20 @@ describe('StatusBanner', () => {
     const w = mount(StatusBanner, { global: { plugins: [ctx.plugin] } });
     connection.setStatus({ status: 'waiting', retryTime: NOW + 5100 });
     await nextTick();
-    // Before the first update the count is still 0.
-    expect(w.find('.status-countdown').text()).toBe('trying again in 0 seconds...');
+    // Before the first update the count is still 0, which never reads "in 0 seconds".
+    expect(w.find('.status-countdown').text()).toBe('trying again now...');
     expect(w.find('.status-link').text()).toBe('Try now');
 
     await vi.advanceTimersByTimeAsync(499);
-    expect(w.find('.status-countdown').text()).toBe('trying again in 0 seconds...');
+    expect(w.find('.status-countdown').text()).toBe('trying again now...');
     await vi.advanceTimersByTimeAsync(1); // 4.6 s left
     expect(w.find('.status-countdown').text()).toBe('trying again in 5 seconds...');
     await vi.advanceTimersByTimeAsync(3000); // 1.6 s left
     expect(w.find('.status-countdown').text()).toBe('trying again in 2 seconds...');
     await vi.advanceTimersByTimeAsync(500); // 1.1 s left
     expect(w.find('.status-countdown').text()).toBe('trying again in one second...');
+    await vi.advanceTimersByTimeAsync(1000); // 0.1 s left, then past the retry time
+    expect(w.find('.status-countdown').text()).toBe('trying again now...');
 
     await w.find('.status-link').trigger('click');
     expect(connection.reconnect).toHaveBeenCalledTimes(1);
@@ -99,9 +101,9 @@ describe('StatusBanner', () => {
     // The next waiting period starts from the last count until its first update.
     connection.setStatus({ status: 'waiting', retryTime: NOW + 3500 + 8000 });
     await nextTick();
-    expect(w.find('.status-countdown').text()).toBe('trying again in one second...');
+    expect(w.find('.status-countdown').text()).toBe('trying again now...');
     await vi.advanceTimersByTimeAsync(500);
-    expect(w.find('.status-countdown').text()).toBe('trying again in 7 seconds...');
+    expect(w.find('.status-countdown').text()).toBe('trying again in 6 seconds...');
 
     w.unmount();
     expect(vi.getTimerCount()).toBe(0);

@@ -18,6 +18,12 @@ export const STRIPE_V3_STAND_IN = String.raw`
     invalid_expiry_year_past: "Your card's expiration year is in the past.",
     incomplete_cvc: "Your card's security code is incomplete."
   };
+  // The field's own texts in the locales the app offers, as the provider localises its field.
+  var TEXTS = {
+    en: { number: 'Card number', expiry: 'MM / YY', cvc: 'CVC', numberLabel: 'Credit or debit card number', expiryLabel: 'Credit or debit card expiration date', cvcLabel: 'Credit or debit card CVC/CVV' },
+    ru: { number: '\u041d\u043e\u043c\u0435\u0440 \u043a\u0430\u0440\u0442\u044b', expiry: '\u041c\u041c / \u0413\u0413', cvc: 'CVC', numberLabel: '\u041d\u043e\u043c\u0435\u0440 \u043a\u0430\u0440\u0442\u044b', expiryLabel: '\u0421\u0440\u043e\u043a \u0434\u0435\u0439\u0441\u0442\u0432\u0438\u044f \u043a\u0430\u0440\u0442\u044b', cvcLabel: '\u041a\u043e\u0434 \u0431\u0435\u0437\u043e\u043f\u0430\u0441\u043d\u043e\u0441\u0442\u0438 CVC' },
+    ko: { number: '\uce74\ub4dc \ubc88\ud638', expiry: 'MM / YY', cvc: 'CVC', numberLabel: '\uce74\ub4dc \ubc88\ud638', expiryLabel: '\uce74\ub4dc \uc720\ud6a8\uae30\uac04', cvcLabel: '\uce74\ub4dc \ubcf4\uc548 \ucf54\ub4dc' }
+  };
   var CARD_ICON = '<svg viewBox="0 0 24 16" width="24" height="16" aria-hidden="true" focusable="false">' +
     '<rect x="0.75" y="0.75" width="22.5" height="14.5" rx="2.5" fill="none" stroke="currentColor" stroke-width="1.5"/>' +
     '<rect x="0.75" y="3.5" width="22.5" height="2.75" fill="currentColor"/>' +
@@ -78,7 +84,8 @@ export const STRIPE_V3_STAND_IN = String.raw`
   }
   function errorOf(code) { return { type: 'validation_error', code: code, message: MESSAGES[code] || code }; }
 
-  function createCard(options) {
+  function createCard(options, locale) {
+    var texts = TEXTS[locale] || TEXTS.en;
     var style = (options && options.style) || {};
     var baseStyle = style.base || {};
     var invalidStyle = style.invalid || {};
@@ -152,9 +159,9 @@ export const STRIPE_V3_STAND_IN = String.raw`
         return el;
       }
       parts = {
-        number: input('cardnumber', 'Card number', '1 1 auto', 'cc-number', 'Credit or debit card number'),
-        expiry: input('exp-date', 'MM / YY', '0 0 4.6em', 'cc-exp', 'Credit or debit card expiration date'),
-        cvc: input('cvc', 'CVC', '0 0 2.8em', 'cc-csc', 'Credit or debit card CVC/CVV')
+        number: input('cardnumber', texts.number, '1 1 auto', 'cc-number', texts.numberLabel),
+        expiry: input('exp-date', texts.expiry, '0 0 4.6em', 'cc-exp', texts.expiryLabel),
+        cvc: input('cvc', texts.cvc, '0 0 2.8em', 'cc-csc', texts.cvcLabel)
       };
       parts.number.addEventListener('input', function () {
         var d = digits(parts.number.value);
@@ -220,10 +227,11 @@ export const STRIPE_V3_STAND_IN = String.raw`
     if (!(this instanceof Stripe)) return new Stripe(key);
     if (typeof key !== 'string' || !key) throw new Error('IntegrationError: Please call Stripe() with your publishable key.');
     var publishableKey = key;
-    this.elements = function () {
+    this.elements = function (elementsOptions) {
+      var locale = String((elementsOptions && elementsOptions.locale) || 'en').slice(0, 2);
       return { create: function (type, options) {
         if (type !== 'card') throw new Error('IntegrationError: this stand-in offers the card element only.');
-        return createCard(options);
+        return createCard(options, locale);
       } };
     };
     this.createToken = function (element) {

@@ -5,6 +5,7 @@ import { ToLogActionOnly } from '../../collections/logging';
 import type { Fixture } from '../../server/fixture';
 
 import { screenshot, SETTLED_STORAGE, useBrowserAndServer, withPhone } from './harness';
+import { crowdedTexts } from './page-checks';
 
 const PHONE = { gcm: 'e2e-followers-phone' };
 const SETTLED = { pushToken: PHONE, storage: SETTLED_STORAGE };
@@ -100,6 +101,19 @@ describe('followers screen', () => {
       await page.locator('#sortNameCont').click();
       await page.locator('#sort_follower_count').click();
       await expect.poll(() => page.locator('.oneFollowerCont').first().locator('.followersFigure b').textContent()).toBe('25.0k');
+    });
+  });
+
+  it.each(['en', 'ru', 'ko'])('in %s, every row\'s figures and labels fit a 360 px screen', async (lang) => {
+    // The widest figures the short form gives, beside the longest labels.
+    rig.server.store.update('accountFollowers', 'fan00', (doc) => ({ ...doc, media_count: 8888, follower_count: 502_000, following_count: 7274, likes_from: 58, likes_to: 19 }));
+    await withPhone(rig.browser, rig.server.url, { pushToken: PHONE, storage: { ...SETTLED_STORAGE, language: lang } }, async (page) => {
+      await page.setViewportSize({ width: 360, height: 844 });
+      await openFollowers(page);
+      await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      await expect.poll(() => page.locator('.followerFigures').count()).toBe(20);
+      expect(await crowdedTexts(page, '.followerFigures')).toEqual([]);
+      await screenshot(page, `followers-360-${lang}`);
     });
   });
 

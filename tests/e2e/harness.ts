@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startServer, type RunningServer } from '../../server/index';
 import type { Fixture } from '../../server/fixture';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import { hasKoreanFont, KOREAN_FONT_HINT } from '../../scripts/find-korean-font.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const distDir = join(root, 'dist');
@@ -22,6 +23,9 @@ export async function launchBrowser(): Promise<Browser> {
   if (!executablePath) {
     throw new Error('Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CORVIX_CHROMIUM.');
   }
+  // The tests check Korean screens as text: without the font they would be empty boxes.
+  // (The benchmarks, which open pages through this file too, show no Korean.)
+  if (process.env.VITEST && !hasKoreanFont()) throw new Error(KOREAN_FONT_HINT);
   return chromium.launch({
     executablePath,
     headless: true,

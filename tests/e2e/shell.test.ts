@@ -74,7 +74,9 @@ describe('connection banner', () => {
       await page.locator('#addAccountCont').evaluate((el) => el.setAttribute('data-old', 'yes'));
       await server.close();
       await page.getByText('Waiting for server connection,').waitFor({ timeout: 15000 });
-      await expect.poll(() => page.locator('body').innerText()).toMatch(/trying again in (one second|\d+ seconds)\.\.\./);
+      // A count of 0 reads "now", never "in 0 seconds".
+      await expect.poll(() => page.locator('body').innerText()).toMatch(/trying again (in (one second|[1-9]\d* seconds)|now)\.\.\./);
+      expect(await page.locator('body').innerText()).not.toContain('in 0 seconds');
       await page.getByText('Try now').waitFor();
       await screenshot(page, 'shell-waiting');
       // Bring the server back while the next automatic attempt is still seconds away, so

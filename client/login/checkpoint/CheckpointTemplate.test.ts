@@ -65,7 +65,7 @@ describe('checkpoint screen', () => {
     env.state.remove('api_path');
     await mountCheckpoint();
     await enterAndContinue('123456');
-    expect(env.state.get('message')).toBe('api_path missing');
+    expect(env.state.get('message')).toBe('en:notice.api_path_missing');
     expect(env.connection.calls).toEqual([]);
   });
 

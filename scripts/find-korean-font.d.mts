@@ -1,0 +1,3 @@
+export const KOREAN_FONT_HINT: string;
+export function hasKoreanFont(): boolean;
+export function ensureKoreanFont(): void;
