@@ -39,15 +39,36 @@ function writeAll(): void {
   for (const outbox of now) outbox.flush();
 }
 
+/** Bytes a queued frame holds (its text's length is near enough for the bound). */
+const sizeOf = (frame: string | SharedFrame) => (typeof frame === 'string' ? frame.length : frame.wire.length);
+
+export interface OutboxBound {
+  /** Output not yet taken by the client (queued here and held by the socket) above which the connection ends. */
+  maxUnsentBytes: number;
+  /** Called once when that happens; nothing more is queued afterwards. */
+  onOverflow(): void;
+}
+
 export class Outbox {
   private queue: Array<string | SharedFrame> = [];
   private head = 0;
+  /** Bytes queued here, not yet handed to the socket. */
+  private queuedBytes = 0;
+  private overflowed = false;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(private readonly socket: WebSocket, private readonly bound?: OutboxBound) {}
+
+  /** Output the client has not taken yet: queued here, or written and still in the socket's buffers. */
+  get unsentBytes(): number {
+    return this.queuedBytes + this.socket.bufferedAmount;
+  }
 
   /** Queues a frame (its text, or a frame shared with other connections) behind the others. */
   push(frame: string | SharedFrame): void {
+    if (this.overflowed) return;
     this.queue.push(frame);
+    this.queuedBytes += sizeOf(frame);
+    if (this.checkBound()) return;
     dirty.add(this);
     if (!scheduled) {
       scheduled = true;
@@ -57,7 +78,9 @@ export class Outbox {
 
   /** Writes a frame at once, ahead of what is queued (pongs: their order does not matter). */
   urgent(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.overflowed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    this.checkBound();
   }
 
   /** Writes everything queued now (before the socket is closed). */
@@ -69,7 +92,17 @@ export class Outbox {
   clear(): void {
     this.queue = [];
     this.head = 0;
+    this.queuedBytes = 0;
     dirty.delete(this);
+  }
+
+  /** Ends the connection (through the bound's callback) once its unsent output is over the bound. */
+  private checkBound(): boolean {
+    if (!this.bound || this.overflowed || this.unsentBytes <= this.bound.maxUnsentBytes) return false;
+    this.overflowed = true;
+    this.clear();
+    this.bound.onOverflow();
+    return true;
   }
 
   /** Writes the next slice; what is left waits for the next tick. */
@@ -79,6 +112,7 @@ export class Outbox {
       return;
     }
     this.write();
+    if (this.checkBound()) return;
     if (this.head >= this.queue.length) this.clear();
     else {
       dirty.add(this);
@@ -96,6 +130,7 @@ export class Outbox {
     raw?.cork();
     for (let i = this.head; i < end; i++) {
       const frame = this.queue[i];
+      this.queuedBytes -= sizeOf(frame);
       if (typeof frame === 'string') this.socket.send(frame, { binary: false });
       else if (!this.writeFramed(frame.wire)) this.socket.send(frame.text, { binary: false });
     }
