@@ -126,6 +126,8 @@ export class Session implements LiveConnection {
       const bytes = Buffer.isBuffer(data) ? data.length : Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
       if (!deps.admitInbound(this, bytes)) {
         this.sendError('Too much input from this connection or address; try again later [429]');
+        // Nothing more is read (nor decompressed) from the socket; the answer still goes out.
+        this.socket.pause();
         this.shutDown(1008, 'too much input');
         return;
       }
@@ -160,8 +162,6 @@ export class Session implements LiveConnection {
   /** Ends the connection for what it sent: its input is no longer read, and it is cut if it does not close soon. */
   private shutDown(code: number, reason: string): void {
     this.inputRefused = true;
-    // Nothing more is read (nor decompressed) from the socket; the answer still goes out.
-    this.socket.pause();
     this.close(code, reason);
     setTimeout(() => this.terminate(), SHUTDOWN_LINGER_MS).unref();
   }
