@@ -2,7 +2,10 @@
 // or a burst of `added` frames leave in one socket write. A large batch (a subscription's
 // first documents) is written in slices over several ticks, so other connections' work
 // and this connection's pongs are not held up behind it. All connections' outboxes are
-// written from one callback per tick.
+// written from one callback per tick. While the client does not take what its TCP socket
+// holds, frames wait here as their compact text (a frame handed to the socket costs some
+// bookkeeping besides its bytes), and a connection whose unsent output passes its bound
+// is ended.
 
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
@@ -26,8 +29,11 @@ interface WsInternals {
   _sender?: { _state?: unknown; _queue?: unknown };
 }
 
-/** Frames written per tick and connection. */
+/** Frames written per tick and connection, and the bytes they may hold at most (one frame more). */
 export const FRAMES_PER_WRITE = 500;
+const BYTES_PER_WRITE = 256 * 1024;
+/** Bytes the TCP socket may hold unsent before the outbox waits for it to drain. */
+const SOCKET_HIGH_WATER = 256 * 1024;
 
 const dirty = new Set<Outbox>();
 let scheduled = false;
@@ -39,8 +45,13 @@ function writeAll(): void {
   for (const outbox of now) outbox.flush();
 }
 
-/** Bytes a queued frame holds (its text's length is near enough for the bound). */
-const sizeOf = (frame: string | SharedFrame) => (typeof frame === 'string' ? frame.length : frame.wire.length);
+/**
+ * Memory a queued frame holds, for the bound: a text with the slack V8 leaves on a string it
+ * built (measured: from about its length for a short frame up to some 400 bytes for a long
+ * one); a shared frame by its bytes, though it is held once for all connections.
+ */
+const sizeOf = (frame: string | SharedFrame) =>
+  typeof frame === 'string' ? frame.length + Math.min(frame.length, 384) + 16 : frame.wire.length;
 
 export interface OutboxBound {
   /** Output not yet taken by the client (queued here and held by the socket) above which the connection ends. */
@@ -55,6 +66,7 @@ export class Outbox {
   /** Bytes queued here, not yet handed to the socket. */
   private queuedBytes = 0;
   private overflowed = false;
+  private awaitingDrain = false;
 
   constructor(private readonly socket: WebSocket, private readonly bound?: OutboxBound) {}
 
@@ -68,7 +80,11 @@ export class Outbox {
     if (this.overflowed) return;
     this.queue.push(frame);
     this.queuedBytes += sizeOf(frame);
-    if (this.checkBound()) return;
+    if (this.checkBound() || this.awaitingDrain) return;
+    this.schedule();
+  }
+
+  private schedule(): void {
     dirty.add(this);
     if (!scheduled) {
       scheduled = true;
@@ -111,16 +127,25 @@ export class Outbox {
       this.clear();
       return;
     }
+    const raw = this.internals()._socket;
+    if (raw && raw.writableLength > SOCKET_HIGH_WATER) {
+      this.waitForDrain(raw);
+      return;
+    }
     this.write();
     if (this.checkBound()) return;
     if (this.head >= this.queue.length) this.clear();
-    else {
-      dirty.add(this);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(writeAll);
-      }
-    }
+    else this.schedule();
+  }
+
+  /** Writes again once the socket has passed on what it holds ('drain' follows, as it holds more than its own mark). */
+  private waitForDrain(raw: Socket): void {
+    if (this.awaitingDrain) return;
+    this.awaitingDrain = true;
+    raw.once('drain', () => {
+      this.awaitingDrain = false;
+      if (this.head < this.queue.length) this.schedule();
+    });
   }
 
   private write(): void {
@@ -128,14 +153,17 @@ export class Outbox {
     // ws writes each message to the TCP socket on its own; corking gathers them into one write.
     const raw = end - this.head > 1 ? this.internals()._socket : undefined;
     raw?.cork();
-    for (let i = this.head; i < end; i++) {
+    let i = this.head;
+    for (let bytes = 0; i < end && bytes < BYTES_PER_WRITE; i++) {
       const frame = this.queue[i];
-      this.queuedBytes -= sizeOf(frame);
+      const size = sizeOf(frame);
+      bytes += size;
+      this.queuedBytes -= size;
       if (typeof frame === 'string') this.socket.send(frame, { binary: false });
       else if (!this.writeFramed(frame.wire)) this.socket.send(frame.text, { binary: false });
     }
     raw?.uncork();
-    this.head = end;
+    this.head = i;
   }
 
   private internals(): WsInternals {

@@ -37,8 +37,8 @@ const seconds = (value: number) => z.number().positive().max(3600).default(value
 export const limitsSchema = rateLimitsSchema.extend({
   /** Generous: phones on a mobile network often share one public address. */
   connections_per_address: count(500),
-  /** Plain HTTP connections (page, files, API) open at once from one address. */
-  http_connections_per_address: count(100),
+  /** Plain HTTP connections (page, files, API, and WebSockets until upgraded) open at once from one address. */
+  http_connections_per_address: count(500),
   subscriptions_per_connection: count(100),
   /** Requests of one connection waiting for the ones before them. */
   waiting_requests_per_connection: count(1000),
