@@ -24,8 +24,4 @@ export class HeldCounts {
   hasRoom(key: string): boolean {
     return (this.counts.get(key) ?? 0) < this.max;
   }
-
-  heldBy(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
 }
