@@ -9,9 +9,9 @@ import {
   encodeFrame, MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION,
   type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
 } from '../../ddp/frames';
-import type { Limits } from '../limits/limit-settings';
 import { randomId } from '../../ddp/ids';
 import type { MethodContext } from '../api';
+import type { Limits } from '../limits/limit-settings';
 import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
 import type { ChangeRouter } from './change-router';
@@ -242,7 +242,7 @@ export class Session implements LiveConnection {
     const error = new MethodError(429, 'Too many requests waiting on this connection').toShape();
     if (frame.msg === 'method') this.answerRefused(frame.id, error);
     else if (frame.msg === 'sub') this.send({ msg: 'nosub', id: frame.id, error });
-    else this.sendError(`${error.message}`, frame);
+    else this.sendError(error.message, frame);
   }
 
   private handshake(version: string): void {
