@@ -9,6 +9,7 @@ import { equals } from '../../ddp/ejson';
 import { accessDenied, MethodError, tooManyRequests } from '../../ddp/errors';
 import type { MethodContext, Query, ServerApi } from '../api';
 import { deviceRecordId } from '../core/device-binding';
+import { addressKey } from '../limits/address-key';
 import type { SupportMail } from './support-mail';
 
 const nothing: Query[] = [];
@@ -56,7 +57,7 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
     // Counted only for a message about to be stored, so a repeat above always passes.
     const refused = api.limits.take([
       ['chat_messages_per_phone', deviceRecordId(phone)],
-      ['chat_messages_per_address', ctx.connection.remoteAddress],
+      ['chat_messages_per_address', addressKey(ctx.connection.remoteAddress)],
     ]);
     if (refused) throw tooManyRequests('Too many messages; wait a little and send it again', refused.retryAfterMs);
     return ctx.store.insert('chats', { _id: id, token: phone, message: doc.message, is_admin: false, is_new: true, date: new Date() })._id;
@@ -79,7 +80,7 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
     if (phone === undefined) throw accessDenied();
     const refused = api.limits.take([
       ['support_notices_per_phone', deviceRecordId(phone)],
-      ['support_notices_per_address', ctx.connection.remoteAddress],
+      ['support_notices_per_address', addressKey(ctx.connection.remoteAddress)],
     ]);
     if (refused) throw tooManyRequests('Too many notices; try again in a minute', refused.retryAfterMs);
     const accounts = ctx.store.find('accounts', (a) => listHasToken(a.login_tokens, phone)).map((a) => String(a.username));

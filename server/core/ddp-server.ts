@@ -4,6 +4,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
+import { addressKey } from '../limits/address-key';
 import type { ServerLimits } from '../limits/server-limits';
 import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
@@ -85,7 +86,7 @@ export function attachDdpServer(
         done(false, 403, 'Origin not allowed');
         return;
       }
-      const address = clientAddress(info.req, deps.settings);
+      const address = addressKey(clientAddress(info.req, deps.settings));
       if (!connections.hasRoom(address)) {
         done(false, 429, 'Too many connections from this address');
         return;
@@ -98,15 +99,16 @@ export function attachDdpServer(
       done(true);
     },
   });
-  const admitInbound = (session: Session, bytes: number) =>
-    rates.spend([['inbound_bytes_per_connection', session.id], ['inbound_bytes_per_address', session.remoteAddress]], bytes) === undefined;
   wss.on('connection', (socket, req) => {
     const address = clientAddress(req, deps.settings);
+    const counted = addressKey(address);
     // Others from the address may have been let in since its upgrade was checked.
-    if (!connections.hold(address)) {
+    if (!connections.hold(counted)) {
       socket.close(1008, 'Too many connections from this address');
       return;
     }
+    const admitInbound = (session: Session, bytes: number) =>
+      rates.spend([['inbound_bytes_per_connection', session.id], ['inbound_bytes_per_address', counted]], bytes) === undefined;
     const session = new Session(socket, address, {
       registry: deps.registry, store: deps.store, settings: deps.settings, limits: deps.limits.settings, admitInbound,
       scheduler, router, shared, options,
@@ -114,7 +116,7 @@ export function attachDdpServer(
     sessions.add(session);
     socket.on('close', () => {
       sessions.delete(session);
-      connections.release(address);
+      connections.release(counted);
     });
   });
   wss.on('error', (err) => console.error(`websocket server: ${err.message}`));

@@ -6,6 +6,7 @@
 import { tooManyRequests } from '../../ddp/errors';
 import type { ServerModule } from '../api';
 import { deviceRecordId } from '../core/device-binding';
+import { addressKey } from '../limits/address-key';
 import { payingAccount } from './authorization';
 import { ChargeDesk } from './charge-desk';
 import { confirmCredits, confirmProxy, confirmReceipt } from './confirmations';
@@ -55,7 +56,7 @@ export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModul
       const refused = api.limits.take([
         ['charges_per_account', account._id],
         ...(phone ? [['charges_per_phone', deviceRecordId(phone)] as const] : []),
-        ['charges_per_address', ctx.connection.remoteAddress],
+        ['charges_per_address', addressKey(ctx.connection.remoteAddress)],
       ]);
       if (refused) throw tooManyRequests('Too many card payments; try again later', refused.retryAfterMs);
     });

@@ -7,6 +7,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { HeldCounts } from '../limits/held-counts';
+import { addressKey } from '../limits/address-key';
 
 const REFUSAL_BODY = 'Too many connections from this address\n';
 const REFUSAL = [
@@ -36,7 +37,7 @@ export function limitHttpConnections(server: Server, counts: HeldCounts, behindP
     counts.release(address);
   };
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = addressKey(socket.remoteAddress ?? '');
     if (!counts.hold(address)) {
       socket.end(REFUSAL);
       setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();

@@ -3,6 +3,7 @@
 // address over it is refused before its token is even compared, right or wrong.
 
 import type { IncomingMessage } from 'node:http';
+import { addressKey } from '../limits/address-key';
 import type { RateLimitName } from '../limits/limit-settings';
 import type { RateLimiter } from '../limits/rate-limiter';
 import type { ServerSettings } from '../settings';
@@ -19,7 +20,7 @@ export interface TokenGate {
 
 /** The gate for one request: counted per client (behind a trusted proxy, the address it forwarded). */
 export function operatorTokenGate(req: IncomingMessage, settings: ServerSettings, limits: RateLimiter<RateLimitName>): TokenGate {
-  const check = [[LIMIT, clientAddress(req, settings)]] as const;
+  const check = [[LIMIT, addressKey(clientAddress(req, settings))]] as const;
   return {
     waitSeconds() {
       const refusal = limits.check(check);
