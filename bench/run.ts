@@ -6,6 +6,7 @@ import { measureRenderFloor, type RenderFloor } from './render-floor';
 import { measureFollowerChange } from './followers-server';
 import { measureServer, type ServerFigures } from './server-section';
 import { measureDeflate } from './ws-deflate';
+import { measureBoundedMemory } from './bounded-memory';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -67,6 +68,7 @@ const followerChange = await measureFollowerChange();
 const server = measureServer();
 const deflate = await measureDeflate();
 const socketFloor = measureSocketFloor();
+const memory = await measureBoundedMemory();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -120,6 +122,19 @@ if (big.baseline?.error) console.log(`      the baseline's run stopped: ${big.ba
   const ok = value !== undefined && value <= BUDGET_BIG_WINDOW_MS;
   const name = 'a follower entering a 50,000-follower window, 1,000 open';
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${ms(value).padStart(10)}   before ${ms(big.baseline?.bigWindowWriteMs).padStart(18)}   budget ${BUDGET_BIG_WINDOW_MS} ms`);
+}
+
+// The server's memory: per phone, and what sockets that never read may add (each at most its output bound).
+console.log(`\nServer memory (${memory.phones} phones, 4 subscriptions each; heap and external memory after a full collection)`);
+if (memory.error) console.log(`      the memory run stopped: ${memory.error}`);
+else {
+  const kb = (v: number | undefined) => (v === undefined ? '-' : `${(v / 1024).toFixed(1)} KB`);
+  const mb = (v: number | undefined) => (v === undefined ? '-' : `${(v / 1024 / 1024).toFixed(1)} MB`);
+  const hogBudget = memory.hogs * (memory.unsentBound ?? 0);
+  line('memory per connected phone', kb(memory.perPhoneBytes), 'none', true);
+  line('  the same as the process\'s resident size grows', kb(memory.perPhoneRssBytes), 'none', true);
+  line(`${memory.hogs} sockets that never read, asking for 2 MB/s each: growth`, mb(memory.hogGrowthBytes), `${mb(hogBudget)} (${memory.hogs} x ${mb(memory.unsentBound)})`, memory.hogGrowthBytes !== undefined && memory.hogGrowthBytes <= hogBudget);
+  console.log(`        ${'  closed by the server for their unsent output'.padEnd(58)} ${`${memory.closedForOutput ?? 0} of ${memory.hogs}`.padStart(10)}`);
 }
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');

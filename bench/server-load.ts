@@ -149,12 +149,18 @@ async function main(): Promise<void> {
   }
 
   const started = performance.now();
-  // Every phone comes from 127.0.0.1: the limit of connections per address is lifted.
+  // Every phone comes from 127.0.0.1: the limits per address are lifted, and the chat's
+  // per phone, as every phone sends a message a second (an engine that has no `limits`
+  // reads the older name of the first).
+  const lifted = { max: 1_000_000, per_seconds: 1 };
   const server: LoadedServer = await startServer({
     quiet: true,
     fixture: WINDOW_SCENARIO ? windowFixture() : fixture(),
     modules: [accountAccessModule, WINDOW_SCENARIO ? windowModule : followersModule],
-    settings: { max_connections_per_address: PHONES + 100 },
+    settings: {
+      max_connections_per_address: PHONES + 100,
+      limits: { http_connections_per_address: PHONES + 100, chat_messages_per_phone: lifted, chat_messages_per_address: lifted, support_notices_per_phone: lifted, support_notices_per_address: lifted },
+    },
   });
   const out: Record<string, unknown> = WINDOW_SCENARIO ? {} : { restart50kMs: median(restarts), startMs: performance.now() - started };
   const workers = Array.from({ length: PHONE_THREADS }, () => new Worker(new URL('./phones-worker.mjs', import.meta.url)));

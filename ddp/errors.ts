@@ -64,6 +64,20 @@ export const accessDenied = () => new MethodError(403, 'Access denied');
 export const matchFailed = () => new MethodError(400, 'Match failed');
 export const messageTooLarge = () => new MethodError(413, 'Message too large');
 
+/** The catalogue text the app shows for a 429 refusal, with `__minutes__`. */
+export const TOO_MANY_REQUESTS_TEXT = 'notice.too_many_requests';
+
+/** A refusal for too many requests (429); `details.seconds` is the wait before one can pass. */
+export const tooManyRequests = (reason: string, waitMs: number) =>
+  new MethodError(429, reason, { seconds: Math.max(1, Math.ceil(waitMs / 1000)) });
+
+/** The wait in whole minutes (at least one) when the error is a 429 refusal, else undefined. */
+export function tooManyRequestsWaitOf(error: { error?: unknown; details?: unknown } | undefined): number | undefined {
+  if (error?.error !== 429) return undefined;
+  const seconds = (error.details as { seconds?: unknown } | undefined)?.seconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds / 60) : 1;
+}
+
 /** The message key of a refusal after too many wrong passwords or codes; `details.minutes` is the wait. */
 export const TOO_MANY_ATTEMPTS = 'notice.too_many_attempts';
 export const tooManyAttempts = (minutes: number) => new MethodError(TOO_MANY_ATTEMPTS, 'Too many failed attempts', { minutes });

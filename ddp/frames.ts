@@ -40,7 +40,7 @@ export type ServerFrame =
 
 export type ParseResult<T> =
   | { ok: true; frame: T }
-  /** `methodId`: a method frame whose params did not decode; it is answered like any call. */
+  /** `methodId`: a method frame with a readable id that cannot run (its method or params are bad); it is answered like any call. */
   | { ok: false; reason: string; raw?: unknown; methodId?: string };
 
 const isStr = (v: unknown): v is string => typeof v === 'string';
@@ -124,8 +124,10 @@ function readClientFrame(text: string): ParseResult<ClientFrame> {
       if (!isStr(f.id)) return bad('Bad request: malformed unsub');
       return { ok: true, frame: { msg: 'unsub', id: f.id } };
     case 'method': {
-      if (!isStr(f.id) || !isStr(f.method)) return bad('Bad request: malformed method');
-      if (f.params !== undefined && !Array.isArray(f.params)) return bad('Bad request: malformed method');
+      if (!isStr(f.id)) return bad('Bad request: malformed method');
+      // With a readable id the frame is still a call, and it is answered as one.
+      if (!isStr(f.method)) return { ok: false, reason: 'Bad request: method must be a text', raw: f, methodId: f.id };
+      if (f.params !== undefined && !Array.isArray(f.params)) return { ok: false, reason: 'Bad request: params must be a list', raw: f, methodId: f.id };
       let params: unknown[];
       try {
         params = ((f.params as unknown[]) ?? []).map(fromJSONValue);

@@ -7,6 +7,8 @@ import type { DeviceToken } from '../ddp/device-tokens';
 import type { AppContract, Contract, MethodName, MethodParams, MethodResult, PublicationName, PublicationParams } from '../ddp/contract';
 import type { ServerSettings } from './settings';
 import type { Fixture } from './fixture';
+import type { RateLimitName } from './limits/limit-settings';
+import type { RateLimiter } from './limits/rate-limiter';
 import type { Doc } from '../ddp/records';
 
 export type { Doc };
@@ -127,6 +129,12 @@ export interface PublishOptions {
 export interface ServerApi<C extends Contract = AppContract> {
   store: Store;
   settings: ServerSettings;
+  /**
+   * The server's one rate limiter, with the limits named in `settings.limits`: take from
+   * the buckets of the proved phone, account and address a call is counted by (never the
+   * connection alone, which a reconnect renews).
+   */
+  limits: RateLimiter<RateLimitName>;
   /**
    * Registers a publication of the contract. Its argument tuple validates the params
    * list; a failure ends the subscription with a 400 `nosub`. The handler returns the

@@ -6,6 +6,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
 import type { Store } from './api';
 import type { Registry } from './core/registry';
+import type { RateLimitName } from './limits/limit-settings';
+import type { RateLimiter } from './limits/rate-limiter';
 import type { ServerSettings } from './settings';
 import { ADMIN_API_PREFIX, handleAdminApi } from './web/admin-api';
 import { pageOrigin } from './web/origin';
@@ -21,6 +23,7 @@ export interface HttpDeps {
   store: Store;
   settings: ServerSettings;
   registry: Registry;
+  limits: RateLimiter<RateLimitName>;
   distDir: string;
   i18nDir: string;
   /** host:port used for the runtime configuration when a request names no usable Host. */
@@ -50,7 +53,7 @@ export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: S
       return;
     }
     if (pathname === ADMIN_API_PREFIX.slice(0, -1) || pathname.startsWith(ADMIN_API_PREFIX)) {
-      await handleAdminApi(req, res, pathname, deps.store, deps.settings);
+      await handleAdminApi(req, res, pathname, deps.store, deps.settings, deps.limits);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

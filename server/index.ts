@@ -10,9 +10,14 @@ import { Registry } from './core/registry';
 import type { SessionOptions } from './core/session';
 import { asFixture, loadFixtureFile, type Fixture } from './fixture';
 import { createHttpHandler } from './http';
+import { createServerLimits } from './limits/server-limits';
 import { FEATURE_MODULES } from './modules';
 import { loadSettingsFile, parseSettings, type ServerSettings } from './settings';
 import { openStore } from './store';
+import { limitHttpConnections } from './web/http-connection-limit';
+
+/** How often Node looks for requests past their header or request time (its default, 30 s, lets them run on). */
+const REQUEST_TIMEOUT_CHECK_MS = 1000;
 
 export interface StartOptions {
   /** 0 picks a free port. Default 0. */
@@ -75,9 +80,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw err;
   }
 
+  const limits = createServerLimits(settings.limits);
   const registry = new Registry();
   const audit = options.audit ?? (options.quiet ? () => undefined : (line: string) => console.warn(line));
-  const api = registry.createApi(store, settings, fixture, audit);
+  const api = registry.createApi(store, settings, fixture, limits.rates, audit);
   try {
     for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
   } catch (err) {
@@ -90,15 +96,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 0;
   const fallbackHost = () => `${urlHost(host)}:${port}`;
-  const httpServer = createServer(createHttpHandler({
+  const httpServer = createServer({
+    headersTimeout: settings.limits.http_headers_seconds * 1000,
+    requestTimeout: Math.max(settings.limits.http_request_seconds, settings.limits.http_headers_seconds) * 1000,
+    connectionsCheckingInterval: REQUEST_TIMEOUT_CHECK_MS,
+  }, createHttpHandler({
     store,
     settings,
     registry,
+    limits: limits.rates,
     distDir: options.distDir ?? `${REPO_ROOT}dist`,
     i18nDir: options.i18nDir ?? `${REPO_ROOT}i18n`,
     fallbackHost,
   }));
-  const ddp = attachDdpServer(httpServer, { registry, store, settings, options: options.heartbeat, deflate: options.websocketDeflate, fallbackHost });
+  limitHttpConnections(httpServer, limits.httpConnections, settings.trusted_proxy);
+  const ddp = attachDdpServer(httpServer, { registry, store, settings, limits, options: options.heartbeat, deflate: options.websocketDeflate, fallbackHost });
 
   try {
     await new Promise<void>((resolve, reject) => {

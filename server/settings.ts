@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
+import { limitsSchema, withOlderLimitNames } from './limits/limit-settings';
 
 const sha256Hex = z.string().regex(/^[0-9a-fA-F]{64}$/);
 
@@ -60,8 +61,6 @@ export const serverSettingsSchema = z.object({
       from: z.string().default('Corvix <no-reply@localhost>'),
       /** Support's address: the only recipient a notice ever has. */
       to: z.string().default('support@localhost'),
-      /** Notices one connection may ask for in a minute; more are refused. */
-      per_minute: z.number().int().positive().default(5),
     })
     .prefault({}),
   /**
@@ -85,9 +84,8 @@ export const serverSettingsSchema = z.object({
       max_wait_seconds: z.number().positive().default(3600),
     })
     .prefault({}),
-  max_subscriptions_per_connection: z.number().int().positive().default(100),
-  /** Generous: phones on a mobile network often share one public address. */
-  max_connections_per_address: z.number().int().positive().default(500),
+  /** Every bound a caller is held to (rates, sizes, counts, times): server/limits/limit-settings.ts. */
+  limits: limitsSchema.prefault({}),
   /** The automation simulator: off unless turned on (the command line turns it on). */
   automation: z
     .object({
@@ -103,7 +101,7 @@ export const serverSettingsSchema = z.object({
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;
 
 export function parseSettings(raw: unknown): ServerSettings {
-  return serverSettingsSchema.parse(raw ?? {});
+  return serverSettingsSchema.parse(withOlderLimitNames(raw ?? {}));
 }
 
 export function loadSettingsFile(path: string | undefined): ServerSettings {

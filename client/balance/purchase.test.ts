@@ -87,6 +87,7 @@ describe('a purchase', () => {
     ['a charge not completed', { answer: { result: { ...SUCCEEDED, status: 'failed', outcome: { reason: 'do_not_honor' } } } }, 'balance.do_not_honor'],
     ['a price the server no longer charges', { answer: { error: { error: { code: 'price_changed' }, message: 'x' } } }, 'notice.price_changed'],
     ['an error without a code', { answer: { error: { error: 403, message: 'Access denied [403]' } } }, 'balance.processing_error'],
+    ['too many charges', { answer: { error: { error: 429, reason: 'Too many card payments', details: { seconds: 361 }, message: 'x' } } }, 'notice.too_many_requests:{"minutes":7}'],
   ])('%s shows its text and asks for nothing more', async (_case, options, text) => {
     const { deps, calls, messages, card } = setup(options as Parameters<typeof setup>[0]);
     await purchase(deps);

@@ -93,6 +93,17 @@ describe('help chat screen', () => {
     expect(env.state.get('messageClass')).toBe('error');
   });
 
+  it('a message refused for coming too fast says how long to wait, in the catalogue', async () => {
+    const wrapper = await mountChat();
+    await wrapper.find('#message').setValue('again');
+    await wrapper.find('#writeSend').trigger('click');
+    const callback = insertMock().mock.calls[0][2] as (error: unknown) => void;
+    callback({ ...methodError(429, 'Too many messages; wait a little and send it again [429]'), details: { seconds: 20 } });
+    await flushPromises();
+    expect((wrapper.find('#message').element as HTMLTextAreaElement).value).toBe('again');
+    expect(env.state.get('message')).toBe('en:notice.too_many_requests {"minutes":1}');
+  });
+
   it('back leads to the account screen', async () => {
     const wrapper = await mountChat();
     await wrapper.find('#backButton').trigger('click');

@@ -6,9 +6,11 @@ import { TEXT_BOUNDS, isWellFormedId, isWellFormedText } from '../../ddp/text-bo
 import { insertMethodName } from '../../ddp/contract';
 import { asDeviceToken, listHasToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
-import { accessDenied, MethodError } from '../../ddp/errors';
+import { accessDenied, MethodError, tooManyRequests } from '../../ddp/errors';
 import type { MethodContext, Query, ServerApi } from '../api';
-import { RateBound, type SupportMail } from './support-mail';
+import { deviceRecordId } from '../core/device-digests';
+import { addressKey } from '../limits/address-key';
+import type { SupportMail } from './support-mail';
 
 const nothing: Query[] = [];
 
@@ -52,6 +54,12 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
       if (stored && stored.is_admin === false && tokenMatches(stored.token, phone) && stored.message === doc.message) return id;
       if (stored) throw new MethodError(409, 'A message with this id exists');
     }
+    // Counted only for a message about to be stored, so a repeat above always passes.
+    const refused = api.limits.take([
+      ['chat_messages_per_phone', deviceRecordId(phone)],
+      ['chat_messages_per_address', addressKey(ctx.connection.remoteAddress)],
+    ]);
+    if (refused) throw tooManyRequests('Too many messages; wait a little and send it again', refused.retryAfterMs);
     return ctx.store.insert('chats', { _id: id, token: phone, message: doc.message, is_admin: false, is_new: true, date: new Date() })._id;
   });
 
@@ -65,13 +73,16 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
   });
 
   // The notice always goes to support's configured address; a phone names no recipient
-  // and is held to a few notices a minute.
-  const bound = new RateBound(api.settings.support_mail.per_minute, 60_000);
-  api.onConnectionClose((connection) => bound.forget(connection.id));
+  // and is held to a few notices a minute, counted by the proved phone and its address so
+  // that neither a reconnect nor a fresh phone starts the count again.
   api.method('sendEmail', (ctx, subject, text) => {
-    if (ctx.connection.deviceToken === undefined) throw accessDenied();
-    if (!bound.take(ctx.connection.id)) throw new MethodError(429, 'Too many notices; try again in a minute');
     const phone = ctx.connection.deviceToken;
+    if (phone === undefined) throw accessDenied();
+    const refused = api.limits.take([
+      ['support_notices_per_phone', deviceRecordId(phone)],
+      ['support_notices_per_address', addressKey(ctx.connection.remoteAddress)],
+    ]);
+    if (refused) throw tooManyRequests('Too many notices; try again in a minute', refused.retryAfterMs);
     const accounts = ctx.store.find('accounts', (a) => listHasToken(a.login_tokens, phone)).map((a) => String(a.username));
     mail.notify(subject, text, accounts);
   });

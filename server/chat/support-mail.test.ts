@@ -48,7 +48,7 @@ afterEach(async () => {
 describe('support notices over SMTP', () => {
   it("sends each notice to support's address only, with a one-line subject, and records it as sent", async () => {
     smtp = await fakeSmtp();
-    const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${smtp.port}`, from: 'app@corvix.test', to: 'help@corvix.test', per_minute: 5 });
+    const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${smtp.port}`, from: 'app@corvix.test', to: 'help@corvix.test' });
     mail.notify('New Chat\r\nBcc: victim@example.com', 'Where are my followers?', ['bob']);
     await mail.idle();
     mail.close();
@@ -66,7 +66,7 @@ describe('support notices over SMTP', () => {
     const port = smtp.port;
     await new Promise((resolve) => smtp!.server.close(resolve));
     smtp = undefined;
-    const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${port}`, from: 'a@b.test', to: 'help@corvix.test', per_minute: 5 });
+    const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${port}`, from: 'a@b.test', to: 'help@corvix.test' });
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);

@@ -75,26 +75,3 @@ export function createSupportMail(settings: MailSettings): SupportMail {
     },
   };
 }
-
-/** At most `limit` events per key in any window of `windowMs`. */
-export class RateBound {
-  private readonly events = new Map<string, number[]>();
-
-  constructor(private readonly limit: number, private readonly windowMs: number) {}
-
-  /** Counts an event for the key; false (and not counted) when the key is over its bound. */
-  take(key: string, now = Date.now()): boolean {
-    const recent = (this.events.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.events.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.events.set(key, recent);
-    return true;
-  }
-
-  forget(key: string): void {
-    this.events.delete(key);
-  }
-}

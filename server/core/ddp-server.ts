@@ -4,6 +4,8 @@
 import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
+import { addressKey } from '../limits/address-key';
+import type { ServerLimits } from '../limits/server-limits';
 import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
 import { clientAddress, isAllowedOrigin } from '../web/origin';
@@ -14,11 +16,11 @@ import { SharedPublications } from './shared-publication';
 import { Session, type SessionOptions } from './session';
 
 /**
- * Frames up to this size are read and, when over MAX_FRAME_BYTES, answered with an error
- * (a refused method gets its result, so the app does not send it again); larger ones end
- * the connection.
+ * The socket reads frames up to the protocol's frame limit, the same limit the app holds
+ * its own calls to (it answers a larger call itself with 413): a larger frame is answered
+ * with a 413 error frame and ends the connection (see Session).
  */
-const WIRE_LIMIT_BYTES = 4 * MAX_FRAME_BYTES;
+const WIRE_LIMIT_BYTES = MAX_FRAME_BYTES;
 
 /** How long stopping waits for connections to finish their closing handshake. */
 const CLOSE_WAIT_MS = 1000;
@@ -50,6 +52,7 @@ export function attachDdpServer(
     registry: Registry;
     store: EngineStore;
     settings: ServerSettings;
+    limits: ServerLimits;
     options?: Partial<SessionOptions>;
     /** host:port of the server itself, for the page origin when a request names none we trust. */
     fallbackHost: () => string;
@@ -58,7 +61,7 @@ export function attachDdpServer(
 ): DdpServer {
   const options = { ...DEFAULT_SESSION_OPTIONS, ...deps.options };
   const sessions = new Set<Session>();
-  const perAddress = new Map<string, number>();
+  const { connections, rates } = deps.limits;
   const router = new ChangeRouter();
   const scheduler = new ChangeScheduler(deps.store, router);
   const shared = new SharedPublications(deps.store, router);
@@ -76,15 +79,21 @@ export function attachDdpServer(
       clientNoContextTakeover: true,
     },
     // Checked at the upgrade, before a session exists: a browser page from a foreign
-    // origin, and one address holding too many connections, are refused.
+    // origin, one address holding too many connections, and one that has just sent more
+    // than its budget, are refused.
     verifyClient: (info, done) => {
       if (!isAllowedOrigin(info.req.headers.origin, info.req, deps.settings, deps.fallbackHost())) {
         done(false, 403, 'Origin not allowed');
         return;
       }
-      const address = clientAddress(info.req, deps.settings);
-      if ((perAddress.get(address) ?? 0) >= deps.settings.max_connections_per_address) {
+      const address = addressKey(clientAddress(info.req, deps.settings));
+      if (!connections.hasRoom(address)) {
         done(false, 429, 'Too many connections from this address');
+        return;
+      }
+      const spent = rates.check([['inbound_bytes_per_address', address]], 0);
+      if (spent) {
+        done(false, 429, 'Too much input from this address; try again later', { 'Retry-After': String(Math.ceil(spent.retryAfterMs / 1000)) });
         return;
       }
       done(true);
@@ -92,16 +101,22 @@ export function attachDdpServer(
   });
   wss.on('connection', (socket, req) => {
     const address = clientAddress(req, deps.settings);
-    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    const counted = addressKey(address);
+    // Others from the address may have been let in since its upgrade was checked.
+    if (!connections.hold(counted)) {
+      socket.close(1008, 'Too many connections from this address');
+      return;
+    }
+    const admitInbound = (session: Session, bytes: number) =>
+      rates.spend([['inbound_bytes_per_connection', session.id], ['inbound_bytes_per_address', counted]], bytes) === undefined;
     const session = new Session(socket, address, {
-      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, options,
+      registry: deps.registry, store: deps.store, settings: deps.settings, limits: deps.limits.settings, admitInbound,
+      scheduler, router, shared, options,
     });
     sessions.add(session);
     socket.on('close', () => {
       sessions.delete(session);
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      connections.release(counted);
     });
   });
   wss.on('error', (err) => console.error(`websocket server: ${err.message}`));

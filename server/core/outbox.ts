@@ -2,7 +2,10 @@
 // or a burst of `added` frames leave in one socket write. A large batch (a subscription's
 // first documents) is written in slices over several ticks, so other connections' work
 // and this connection's pongs are not held up behind it. All connections' outboxes are
-// written from one callback per tick.
+// written from one callback per tick. While the client does not take what its TCP socket
+// holds, frames wait here as their compact text (a frame handed to the socket costs some
+// bookkeeping besides its bytes), and a connection whose unsent output passes its bound
+// is ended.
 
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
@@ -26,8 +29,11 @@ interface WsInternals {
   _sender?: { _state?: unknown; _queue?: unknown };
 }
 
-/** Frames written per tick and connection. */
+/** Frames written per tick and connection, and the bytes they may hold at most (one frame more). */
 export const FRAMES_PER_WRITE = 500;
+const BYTES_PER_WRITE = 256 * 1024;
+/** Bytes the TCP socket may hold unsent before the outbox waits for it to drain. */
+const SOCKET_HIGH_WATER = 256 * 1024;
 
 const dirty = new Set<Outbox>();
 let scheduled = false;
@@ -39,15 +45,46 @@ function writeAll(): void {
   for (const outbox of now) outbox.flush();
 }
 
+/**
+ * Memory a queued frame holds, for the bound: a text with the slack V8 leaves on a string it
+ * built (measured: from about its length for a short frame up to some 400 bytes for a long
+ * one); a shared frame by its bytes, though it is held once for all connections.
+ */
+const sizeOf = (frame: string | SharedFrame) =>
+  typeof frame === 'string' ? frame.length + Math.min(frame.length, 384) + 16 : frame.wire.length;
+
+export interface OutboxBound {
+  /** Output not yet taken by the client (queued here and held by the socket) above which the connection ends. */
+  maxUnsentBytes: number;
+  /** Called once when that happens; nothing more is queued afterwards. */
+  onOverflow(): void;
+}
+
 export class Outbox {
   private queue: Array<string | SharedFrame> = [];
   private head = 0;
+  /** Bytes queued here, not yet handed to the socket. */
+  private queuedBytes = 0;
+  private overflowed = false;
+  private awaitingDrain = false;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(private readonly socket: WebSocket, private readonly bound?: OutboxBound) {}
+
+  /** Output the client has not taken yet: queued here, or written and still in the socket's buffers. */
+  get unsentBytes(): number {
+    return this.queuedBytes + this.socket.bufferedAmount;
+  }
 
   /** Queues a frame (its text, or a frame shared with other connections) behind the others. */
   push(frame: string | SharedFrame): void {
+    if (this.overflowed) return;
     this.queue.push(frame);
+    this.queuedBytes += sizeOf(frame);
+    if (this.checkBound() || this.awaitingDrain) return;
+    this.schedule();
+  }
+
+  private schedule(): void {
     dirty.add(this);
     if (!scheduled) {
       scheduled = true;
@@ -57,7 +94,9 @@ export class Outbox {
 
   /** Writes a frame at once, ahead of what is queued (pongs: their order does not matter). */
   urgent(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.overflowed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    this.checkBound();
   }
 
   /** Writes everything queued now (before the socket is closed). */
@@ -69,7 +108,17 @@ export class Outbox {
   clear(): void {
     this.queue = [];
     this.head = 0;
+    this.queuedBytes = 0;
     dirty.delete(this);
+  }
+
+  /** Ends the connection (through the bound's callback) once its unsent output is over the bound. */
+  private checkBound(): boolean {
+    if (!this.bound || this.overflowed || this.unsentBytes <= this.bound.maxUnsentBytes) return false;
+    this.overflowed = true;
+    this.clear();
+    this.bound.onOverflow();
+    return true;
   }
 
   /** Writes the next slice; what is left waits for the next tick. */
@@ -78,15 +127,25 @@ export class Outbox {
       this.clear();
       return;
     }
-    this.write();
-    if (this.head >= this.queue.length) this.clear();
-    else {
-      dirty.add(this);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(writeAll);
-      }
+    const raw = this.internals()._socket;
+    if (raw && raw.writableLength > SOCKET_HIGH_WATER) {
+      this.waitForDrain(raw);
+      return;
     }
+    this.write();
+    if (this.checkBound()) return;
+    if (this.head >= this.queue.length) this.clear();
+    else this.schedule();
+  }
+
+  /** Writes again once the socket has passed on what it holds ('drain' follows, as it holds more than its own mark). */
+  private waitForDrain(raw: Socket): void {
+    if (this.awaitingDrain) return;
+    this.awaitingDrain = true;
+    raw.once('drain', () => {
+      this.awaitingDrain = false;
+      if (this.head < this.queue.length) this.schedule();
+    });
   }
 
   private write(): void {
@@ -94,13 +153,17 @@ export class Outbox {
     // ws writes each message to the TCP socket on its own; corking gathers them into one write.
     const raw = end - this.head > 1 ? this.internals()._socket : undefined;
     raw?.cork();
-    for (let i = this.head; i < end; i++) {
+    let i = this.head;
+    for (let bytes = 0; i < end && bytes < BYTES_PER_WRITE; i++) {
       const frame = this.queue[i];
+      const size = sizeOf(frame);
+      bytes += size;
+      this.queuedBytes -= size;
       if (typeof frame === 'string') this.socket.send(frame, { binary: false });
       else if (!this.writeFramed(frame.wire)) this.socket.send(frame.text, { binary: false });
     }
     raw?.uncork();
-    this.head = end;
+    this.head = i;
   }
 
   private internals(): WsInternals {

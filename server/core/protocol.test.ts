@@ -231,15 +231,16 @@ describe('protocol endpoint', () => {
     c.close();
   });
 
-  it('refuses a frame over 1 MB without going down', async () => {
+  it('serves a frame of 1 MB; refuses a larger one with 413 and ends that connection only', async () => {
     const c = await DdpTestClient.connect(server.url);
-    // Over the limit: the method is answered with an error and nothing runs.
-    c.send({ msg: 'method', id: 'big', method: 'setDays', params: ['x'.repeat(1024 * 1024 + 10), 1] });
-    expect(await c.next((f) => f.msg === 'result' && f.id === 'big')).toMatchObject({ error: { error: 413, reason: 'Message too large' } });
-    c.send({ msg: 'sub', id: 's', name: 'x'.repeat(1024 * 1024 + 10), params: [] });
-    expect(await c.next((f) => f.msg === 'error')).toMatchObject({ reason: 'Bad request: frame over 1 MB' });
-    // Far over it: the connection ends.
-    c.send({ msg: 'method', id: 'huge', method: 'setDays', params: ['x'.repeat(5 * 1024 * 1024), 1] });
+    const frameOf = (length: number) => JSON.stringify({ msg: 'method', id: 'm', method: 'setDays', params: ['x'.repeat(length), 'x'] });
+    const atLimit = frameOf(1024 * 1024 - frameOf(0).length);
+    expect(atLimit.length).toBe(1024 * 1024);
+    c.send(atLimit);
+    expect(await c.next((f) => f.msg === 'result' && f.id === 'm')).toMatchObject({ error: { error: 400, reason: 'Match failed' } });
+    // One byte over: the socket does not read it, so its id is unknown; the error frame says why.
+    c.send(frameOf(1024 * 1024 - frameOf(0).length + 1));
+    expect(await c.next((f) => f.msg === 'error')).toEqual({ msg: 'error', reason: 'Message too large: a frame holds at most 1 MB [413]' });
     expect((await c.closed).code).toBe(1009);
     const again = await DdpTestClient.connect(server.url);
     again.send({ msg: 'ping' });

@@ -6,6 +6,8 @@ import type { ZodType } from 'zod';
 import { APP_CONTRACT, type Contract } from '../../ddp/contract';
 import type { ConnectionInfo, MethodContext, PublicationContext, Query, ServerApi, Store } from '../api';
 import type { Fixture } from '../fixture';
+import type { RateLimitName } from '../limits/limit-settings';
+import type { RateLimiter } from '../limits/rate-limiter';
 import type { ServerSettings } from '../settings';
 
 export interface PublicationDef {
@@ -57,12 +59,12 @@ export class Registry {
     }
   }
 
-  /** `audit` takes the lines for an operator's review. */
-  createApi(store: Store, settings: ServerSettings, fixture: Fixture, audit: (line: string) => void): ServerApi {
-    return this.apiFor(APP_CONTRACT, store, settings, fixture, audit);
+  /** `audit` takes the lines for an operator's review; `limits` is the server's one rate limiter. */
+  createApi(store: Store, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi {
+    return this.apiFor(APP_CONTRACT, store, settings, fixture, limits, audit);
   }
 
-  private apiFor<C extends Contract>(contract: C, store: Store, settings: ServerSettings, fixture: Fixture, audit: (line: string) => void): ServerApi<C> {
+  private apiFor<C extends Contract>(contract: C, store: Store, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi<C> {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the api's methods reach the registry
     const registry = this;
     // Only names of the contract get this far (the types see to that); the checks here
@@ -75,6 +77,7 @@ export class Registry {
     return {
       store,
       settings,
+      limits,
       fixture,
       publish(name, handler, options) {
         const { args } = entry(contract.publications, 'publication', name);
@@ -86,7 +89,7 @@ export class Registry {
         if (registry.methods.has(name)) throw new Error(`method '${name}' registered twice`);
         registry.methods.set(name, { args: args as ZodType<unknown[]>, handler: handler as MethodDef['handler'] });
       },
-      withContract: (other) => registry.apiFor(other, store, settings, fixture, audit),
+      withContract: (other) => registry.apiFor(other, store, settings, fixture, limits, audit),
       connections: () => [...registry.connections.values()],
       onConnectionClose(listener) {
         registry.closeListeners.add(listener);

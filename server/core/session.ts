@@ -1,15 +1,17 @@
 // One protocol connection: handshake, heartbeats, subscriptions through a merge box, and
 // methods run one after another in arrival order (pings are answered at once).
 
+import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import type { DeviceToken } from '../../ddp/device-tokens';
-import { matchFailed, MethodError, messageTooLarge, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
+import { matchFailed, MethodError, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
 import {
   encodeFrame, MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION,
   type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
 } from '../../ddp/frames';
 import { randomId } from '../../ddp/ids';
 import type { MethodContext } from '../api';
+import type { Limits } from '../limits/limit-settings';
 import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
 import type { ChangeRouter } from './change-router';
@@ -41,6 +43,12 @@ export interface SessionDeps {
   registry: Registry;
   store: EngineStore;
   settings: ServerSettings;
+  limits: Limits;
+  /**
+   * Counts bytes the connection has sent (after decompression) against its own and its
+   * address's budget; false when either is spent, and the connection is then ended.
+   */
+  admitInbound(session: Session, bytes: number): boolean;
   scheduler: ChangeScheduler;
   router: ChangeRouter;
   shared: SharedPublications;
@@ -48,6 +56,14 @@ export interface SessionDeps {
 }
 
 const OFFENDING_TEXT_LIMIT = 1000;
+/** A connection being ended for its input that does not finish the closing handshake is cut after this long. */
+const SHUTDOWN_LINGER_MS = 1000;
+const FRAME_LIMIT_MB = MAX_FRAME_BYTES / (1024 * 1024);
+
+/** ws's reader of incoming frames, which reports a frame over the size limit before ws closes. */
+interface WsReceiver {
+  _receiver?: EventEmitter;
+}
 
 function internalError(): DDPErrorShape {
   return new MethodError(500, 'Internal server error').toShape();
@@ -83,13 +99,38 @@ export class Session implements LiveConnection {
   private draining = false;
   private readonly pingTimer: NodeJS.Timeout;
   private readonly idleTimer: NodeJS.Timeout;
+  private readonly handshakeTimer: NodeJS.Timeout;
+  /** Set once the connection is being ended for what it sent: nothing more it sends is read. */
+  private inputRefused = false;
 
   constructor(private readonly socket: WebSocket, remoteAddress: string, private readonly deps: SessionDeps) {
     this.remoteAddress = remoteAddress;
-    this.outbox = new Outbox(socket);
+    this.outbox = new Outbox(socket, {
+      maxUnsentBytes: deps.limits.unsent_bytes_per_connection,
+      // A client that does not take what is sent to it: cut at once (a closing handshake
+      // would wait behind everything unsent). The app reconnects and subscribes again.
+      onOverflow: () => {
+        console.error(`a connection's unsent output passed ${deps.limits.unsent_bytes_per_connection} bytes: closed`);
+        this.terminate();
+      },
+    });
     this.pingTimer = setInterval(() => this.send({ msg: 'ping' }), deps.options.pingIntervalMs);
     this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle'), deps.options.idleTimeoutMs);
+    this.handshakeTimer = setTimeout(() => {
+      if (this.connected) return;
+      this.sendError(`Handshake not completed within ${deps.limits.handshake_seconds} s`);
+      this.shutDown(1008, 'no handshake');
+    }, deps.limits.handshake_seconds * 1000);
     socket.on('message', (data, isBinary) => {
+      if (this.closed || this.inputRefused) return;
+      const bytes = Buffer.isBuffer(data) ? data.length : Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (!deps.admitInbound(this, bytes)) {
+        this.sendError('Too much input from this connection or address; try again later [429]');
+        // Nothing more is read (nor decompressed) from the socket; the answer still goes out.
+        this.socket.pause();
+        this.shutDown(1008, 'too much input');
+        return;
+      }
       try {
         this.onMessage(isBinary ? null : data.toString());
       } catch (err) {
@@ -101,6 +142,28 @@ export class Session implements LiveConnection {
     socket.on('close', () => this.onClose());
     // Oversized frames and broken sockets end here; ws closes the socket itself.
     socket.on('error', () => undefined);
+    this.answerOversized();
+  }
+
+  /**
+   * A frame over the limit is refused by ws before it is read (the limit bounds what one
+   * connection makes the server hold), so its id cannot be known: the client is told with
+   * an error frame (413) just ahead of ws's closing frame (1009, "message too big").
+   */
+  private answerOversized(): void {
+    const receiver = (this.socket as unknown as WsReceiver)._receiver;
+    receiver?.prependListener('error', (err: { code?: unknown }) => {
+      if (err.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' || this.socket.readyState !== this.socket.OPEN) return;
+      this.outbox.drain();
+      this.socket.send(encodeFrame({ msg: 'error', reason: `Message too large: a frame holds at most ${FRAME_LIMIT_MB} MB [413]` }));
+    });
+  }
+
+  /** Ends the connection for what it sent: its input is no longer read, and it is cut if it does not close soon. */
+  private shutDown(code: number, reason: string): void {
+    this.inputRefused = true;
+    this.close(code, reason);
+    setTimeout(() => this.terminate(), SHUTDOWN_LINGER_MS).unref();
   }
 
   private send(frame: ServerFrame, urgent = false): void {
@@ -125,22 +188,6 @@ export class Session implements LiveConnection {
     this.send(offendingMessage === undefined ? { msg: 'error', reason } : { msg: 'error', reason, offendingMessage });
   }
 
-  /** A frame over the limit changes nothing; a method in it is answered, so the app does not send it again. */
-  private refuseOversized(text: string): void {
-    let id: unknown;
-    try {
-      const raw = JSON.parse(text) as { msg?: unknown; id?: unknown };
-      if (raw && raw.msg === 'method') id = raw.id;
-    } catch {
-      // not JSON: only the error frame below
-    }
-    if (typeof id === 'string' && this.connected) {
-      this.answerRefused(id, messageTooLarge().toShape());
-      return;
-    }
-    this.sendError('Bad request: frame over 1 MB');
-  }
-
   /** Answers a call that never reaches its handler; nothing was written, so `updated` follows at once. */
   private answerRefused(id: string, error: DDPErrorShape): void {
     this.send({ msg: 'result', id, error });
@@ -152,10 +199,6 @@ export class Session implements LiveConnection {
     this.idleTimer.refresh();
     if (text === null) {
       this.sendError('Bad request: binary frame');
-      return;
-    }
-    if (Buffer.byteLength(text) > MAX_FRAME_BYTES) {
-      this.refuseOversized(text);
       return;
     }
     const parsed = parseClientFrame(text);
@@ -186,8 +229,20 @@ export class Session implements LiveConnection {
       this.sendError('Already connected', frame);
       return;
     }
+    if (this.queue.length >= this.deps.limits.waiting_requests_per_connection) {
+      this.refuseWaiting(frame);
+      return;
+    }
     this.queue.push(frame);
     if (!this.draining) void this.drain();
+  }
+
+  /** A request beyond what may wait on one connection: refused with its own answer where it has one. */
+  private refuseWaiting(frame: ClientFrame): void {
+    const error = new MethodError(429, 'Too many requests waiting on this connection').toShape();
+    if (frame.msg === 'method') this.answerRefused(frame.id, error);
+    else if (frame.msg === 'sub') this.send({ msg: 'nosub', id: frame.id, error });
+    else this.sendError(error.message, frame);
   }
 
   private handshake(version: string): void {
@@ -198,6 +253,7 @@ export class Session implements LiveConnection {
       return;
     }
     this.connected = true;
+    clearTimeout(this.handshakeTimer);
     this.deps.registry.connections.set(this.id, this);
     this.send({ msg: 'connected', session: this.id });
   }
@@ -224,7 +280,7 @@ export class Session implements LiveConnection {
 
   private startSubscription(frame: SubFrame): void {
     if (this.subs.has(frame.id)) return;
-    if (this.subs.size >= this.deps.settings.max_subscriptions_per_connection) {
+    if (this.subs.size >= this.deps.limits.subscriptions_per_connection) {
       this.send({ msg: 'nosub', id: frame.id, error: new MethodError(429, 'Too many subscriptions on this connection').toShape() });
       return;
     }
@@ -402,6 +458,7 @@ export class Session implements LiveConnection {
     this.closed = true;
     clearInterval(this.pingTimer);
     clearTimeout(this.idleTimer);
+    clearTimeout(this.handshakeTimer);
     this.queue.length = 0;
     this.outbox.clear();
     for (const sub of this.subs.values()) sub.stop();

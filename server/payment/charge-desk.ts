@@ -56,10 +56,14 @@ export class ChargeDesk {
     private readonly provider: () => Promise<Provider>,
   ) {}
 
-  charge(account: PayingAccount, tokenId: string, entry: PriceEntryArg): Promise<ChargeRecord> {
+  /**
+   * `admit` is asked only before a new token is charged (it throws to refuse), never for a
+   * token sent again, whose first answer stands.
+   */
+  charge(account: PayingAccount, tokenId: string, entry: PriceEntryArg, admit: () => void = () => undefined): Promise<ChargeRecord> {
     const running = this.inFlight.get(tokenId);
     if (running) return this.sameAccount(tokenId, account).then(() => running);
-    const work = this.run(account, tokenId, entry).finally(() => this.inFlight.delete(tokenId));
+    const work = this.run(account, tokenId, entry, admit).finally(() => this.inFlight.delete(tokenId));
     this.inFlight.set(tokenId, work);
     return work;
   }
@@ -81,7 +85,7 @@ export class ChargeDesk {
     if (doc && doc.account_id !== account._id) throw new MethodError(403, 'Access denied');
   }
 
-  private async run(account: PayingAccount, tokenId: string, entry: PriceEntryArg): Promise<ChargeRecord> {
+  private async run(account: PayingAccount, tokenId: string, entry: PriceEntryArg, admit: () => void): Promise<ChargeRecord> {
     const known = this.store.findOne('charges', tokenId) as StoredCharge | undefined;
     if (known) {
       if (known.account_id !== account._id) throw new MethodError(403, 'Access denied');
@@ -90,6 +94,7 @@ export class ChargeDesk {
     const settings = this.store.findOne('settings', (d) => d.name === 'settings') as SettingsDoc | undefined;
     const check = checkPrice(this.store.find('prices') as PriceDoc[], entry, account.receipts.length > 0, settings?.is_sale === true);
     if (!check.ok) throw priceChanged();
+    admit();
     const doc = this.store.insert('charges', {
       _id: tokenId,
       account_id: account._id,

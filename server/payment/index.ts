@@ -3,7 +3,10 @@
 // settings name the provider's host, the payment simulator runs on loopback and the SDK
 // is pointed at it; the browser stand-in's tokens come from the same simulator.
 
+import { tooManyRequests } from '../../ddp/errors';
 import type { ServerModule } from '../api';
+import { deviceRecordId } from '../core/device-digests';
+import { addressKey } from '../limits/address-key';
 import { payingAccount } from './authorization';
 import { ChargeDesk } from './charge-desk';
 import { confirmCredits, confirmProxy, confirmReceipt } from './confirmations';
@@ -46,7 +49,17 @@ export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModul
     const account = payingAccount(ctx, { _id: accountId });
     // The provider may take a while: the connection's next messages need not wait.
     ctx.unblock();
-    return desk.charge(account, tokenId, entry);
+    // Each new card asks the provider and tells why a card was refused: bounded per
+    // account, per phone and per address.
+    const phone = ctx.connection.deviceToken;
+    return desk.charge(account, tokenId, entry, () => {
+      const refused = api.limits.take([
+        ['charges_per_account', account._id],
+        ...(phone ? [['charges_per_phone', deviceRecordId(phone)] as const] : []),
+        ['charges_per_address', addressKey(ctx.connection.remoteAddress)],
+      ]);
+      if (refused) throw tooManyRequests('Too many card payments; try again later', refused.retryAfterMs);
+    });
   });
 
   api.method('addReceipt', (ctx, name, receipt) => {

@@ -3,7 +3,7 @@
 // exactly once and every call is answered.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,9 +30,9 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the reference server as its own process and resolves once it listens. */
-function startProcess(port: number, db: string): Promise<ChildProcess> {
+function startProcess(port: number, db: string, settings: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--db', db], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--db', db, '--settings', settings], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -80,7 +80,10 @@ describe('server killed and restarted under load', () => {
   it('stores every message once and answers every call', async () => {
     const port = await freePort();
     const db = join(dir, 'corvix.sqlite');
-    child = await startProcess(port, db);
+    // The phone sends its messages far faster than a person types: its bound is raised.
+    const settings = join(dir, 'settings.json');
+    writeFileSync(settings, JSON.stringify({ limits: { chat_messages_per_phone: { max: 1000, per_seconds: 60 } } }));
+    child = await startProcess(port, db, settings);
     app = createConnection(`http://127.0.0.1:${port}`, {
       WebSocketImpl: WebSocket as never,
       backoff: { firstMs: 50, maxMs: 300 },
@@ -119,7 +122,7 @@ describe('server killed and restarted under load', () => {
       await kill(child);
       // Sent while the server is down: they wait in the client and go out after the reconnect.
       for (let k = 0; k < 5; k++) send(i++);
-      child = await startProcess(port, db);
+      child = await startProcess(port, db, settings);
     }
     for (let k = 0; k < 10; k++) send(i++);
 

@@ -75,7 +75,12 @@ function frame(g: Gen, n: number): { text: string; callId?: string } {
   switch (kind) {
     case 6: return { text: toText({ msg: 'sub', id: `s${n}`, name: g.pick(PUBLICATIONS), params: params() }) };
     case 7: return { text: toText({ msg: 'unsub', id: g.pick([`s${n - 1}`, 5, null]) }) };
-    case 8: return { text: toText({ msg: g.pick(['method', 'sub', 'connect', 'ping', 'pong', 'wobble', 5, null]), id: value(g), method: value(g), name: value(g), params: value(g), version: value(g) }) };
+    case 8: {
+      const raw = { msg: g.pick(['method', 'sub', 'connect', 'ping', 'pong', 'wobble', 5, null]), id: value(g), method: value(g), name: value(g), params: value(g), version: value(g) };
+      // A method frame with a readable id is a call, answered whatever else is wrong with it.
+      if (raw.msg === 'method' && typeof raw.id === 'string') return { text: toText({ ...raw, id: `k${n}` }), callId: `k${n}` };
+      return { text: toText(raw) };
+    }
     case 9: return { text: g.pick(['{', 'null', '[]', '"x"', '{"msg":', '\u0000', '{"msg":"method","id":"x"'.repeat(2)]) };
     case 10: return { text: toText({ msg: 'ping', id: value(g) }) };
     default: return { text: toText(value(g)) };
@@ -109,9 +114,11 @@ describe('fuzzed frames and arguments', () => {
       clients[target].send(text);
       if (callId) expected[target].push(callId);
     }
-    // A call too large to read is answered too.
-    clients[0].send(toText({ msg: 'method', id: 'big', method: 'getAccountObj', params: ['x'.repeat(1024 * 1024 + 5), ''] }));
-    expected[0].push('big');
+    // A call too large to read is refused too, on a connection of its own (it ends it).
+    const big = await DdpTestClient.connect(server.url);
+    big.send(toText({ msg: 'method', id: 'big', method: 'getAccountObj', params: ['x'.repeat(1024 * 1024 + 5), ''] }));
+    expect(await big.next((f) => f.msg === 'error')).toMatchObject({ reason: expect.stringContaining('[413]') });
+    expect((await big.closed).code).toBe(1009);
 
     await Promise.all(clients.map(async (c, i) => {
       for (const id of expected[i]) await c.next((f) => f.msg === 'updated' && f.methods.includes(id), 10_000);

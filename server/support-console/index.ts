@@ -11,21 +11,20 @@ import { parse } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
 import type { ServerApi } from '../api';
 import type { SupportMail } from '../chat/support-mail';
-import { RateBound } from '../chat/support-mail';
 import { BodyTooLarge, readBody, secretMatches, sendJson, serveDocuments } from '../web/admin-api';
-import { clientAddress } from '../web/origin';
 import { approveRequest, dismissRequest, pendingRequests } from '../core/admin-devices';
+import { operatorTokenGate } from '../web/operator-token';
 import { clearedCookie, ConsoleSessions, CONSOLE_HEADER, cookieValue, SESSION_COOKIE, sessionCookie } from './console-sessions';
 import { groupByPhone, orderMessages, summarise } from './conversations';
 
 export const CONSOLE_API = '/admin/console';
 /** What the console edits; the rest of the store stays with the operators' API. */
 const EDITABLE: readonly CollectionName[] = ['settings', 'prices', 'blogs'];
-const SIGN_IN_ATTEMPTS_PER_MINUTE = 10;
 
 type Handler = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void> | void;
 
-const fail = (res: ServerResponse, status: number, reason: string) => sendJson(res, status, { error: reason });
+const fail = (res: ServerResponse, status: number, reason: string, headers?: Record<string, string>) =>
+  sendJson(res, status, { error: reason }, headers);
 
 const isSecure = (req: IncomingMessage) => (req.socket as TLSSocket).encrypted === true || req.headers['x-forwarded-proto'] === 'https';
 
@@ -44,8 +43,7 @@ const replySchema = z.object({ message: z.string().trim().min(1, 'Write a reply 
 
 export function registerSupportConsole(api: ServerApi, mail: SupportMail): void {
   const sessions = new ConsoleSessions();
-  const attempts = new RateBound(SIGN_IN_ATTEMPTS_PER_MINUTE, 60_000);
-  const { store, settings } = api;
+  const { store, settings, limits } = api;
 
   function route(path: string, methods: Record<string, Handler>, open = false): void {
     api.httpRoute(path, (req, res) => {
@@ -71,11 +69,17 @@ export function registerSupportConsole(api: ServerApi, mail: SupportMail): void 
     GET: (req, res) => sendJson(res, 200, { signedIn: sessions.admits(req) }),
     POST: async (req, res) => {
       if (req.headers[CONSOLE_HEADER] !== '1') return fail(res, 400, 'Sign in from the console page');
-      // Counted per client: behind a trusted proxy every request comes from the proxy's address.
-      if (!attempts.take(clientAddress(req, settings))) return fail(res, 429, 'Too many attempts; wait a minute');
       const body = await jsonBody(req, res);
       if (!body) return;
-      if (typeof body.token !== 'string' || !secretMatches(body.token, settings.admin_api_token)) return fail(res, 401, 'Wrong token');
+      // Checked once the body is in, so that sign-ins sent together cannot all pass the
+      // check before the first of them is counted.
+      const gate = operatorTokenGate(req, settings, limits);
+      const wait = gate.waitSeconds();
+      if (wait !== undefined) return fail(res, 429, 'Too many attempts; wait a minute', { 'Retry-After': String(wait) });
+      if (typeof body.token !== 'string' || !secretMatches(body.token, settings.admin_api_token)) {
+        gate.failed();
+        return fail(res, 401, 'Wrong token');
+      }
       sendJson(res, 200, { signedIn: true }, { 'Set-Cookie': sessionCookie(sessions.open(), isSecure(req)) });
     },
     DELETE: (req, res) => {

@@ -30,8 +30,9 @@ export class DdpTestClient {
     socket.on('error', () => undefined);
   }
 
-  static async open(serverUrl: string): Promise<DdpTestClient> {
-    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + '/websocket');
+  /** `options`: a source address (`localAddress`), headers, compression, as ws takes them. */
+  static async open(serverUrl: string, options?: WebSocket.ClientOptions): Promise<DdpTestClient> {
+    const socket = new WebSocket(serverUrl.replace(/^http/, 'ws') + '/websocket', options);
     const client = new DdpTestClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -41,8 +42,8 @@ export class DdpTestClient {
   }
 
   /** Opens and completes the handshake. */
-  static async connect(serverUrl: string): Promise<DdpTestClient> {
-    const client = await DdpTestClient.open(serverUrl);
+  static async connect(serverUrl: string, options?: WebSocket.ClientOptions): Promise<DdpTestClient> {
+    const client = await DdpTestClient.open(serverUrl, options);
     client.send({ msg: 'connect', version: PROTOCOL_VERSION, support: [...SUPPORTED_VERSIONS] });
     await client.next((f) => f.msg === 'connected');
     return client;

@@ -9,7 +9,10 @@ import { parse, toJSONValue } from '../../ddp/ejson';
 import { MethodError } from '../../ddp/errors';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
 import type { Doc, Store } from '../api';
+import type { RateLimitName } from '../limits/limit-settings';
+import type { RateLimiter } from '../limits/rate-limiter';
 import type { ServerSettings } from '../settings';
+import { operatorTokenGate } from './operator-token';
 
 export const ADMIN_API_PREFIX = '/admin/api/';
 export const MAX_BODY_BYTES = MAX_FRAME_BYTES;
@@ -69,12 +72,20 @@ export async function handleAdminApi(
   pathname: string,
   store: Store,
   settings: ServerSettings,
+  limits: RateLimiter<RateLimitName>,
 ): Promise<void> {
   if (!settings.admin_api_token) {
     fail(res, 404, 'Not found');
     return;
   }
+  const gate = operatorTokenGate(req, settings, limits);
+  const wait = gate.waitSeconds();
+  if (wait !== undefined) {
+    fail(res, 429, 'Too many wrong tokens from this address; try again later', { 'Retry-After': String(wait) });
+    return;
+  }
   if (!bearerMatches(req.headers.authorization, settings.admin_api_token)) {
+    gate.failed();
     fail(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
     return;
   }

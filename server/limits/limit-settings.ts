@@ -1,0 +1,79 @@
+// The settings file's `limits`: every bound the server holds a caller to, by name. Rates
+// are token buckets written alike, `{ "max": N, "per_seconds": S }` (N at once, refilled
+// evenly over S seconds); the rest are sizes, counts held at once, and times.
+
+import { z } from 'zod';
+import type { RateLimit } from './token-bucket';
+
+const MB = 1024 * 1024;
+
+const rate = (max: number, perSeconds: number) =>
+  z.object({ max: z.number().positive(), per_seconds: z.number().positive() }).prefault({ max, per_seconds: perSeconds });
+
+export const rateLimitsSchema = z.object({
+  /** E-mail notices to support (`sendEmail`), per proved phone and per address. */
+  support_notices_per_phone: rate(5, 60),
+  support_notices_per_address: rate(20, 60),
+  /** Help-chat messages a phone writes itself (`/chats/insert`). */
+  chat_messages_per_phone: rate(30, 60),
+  chat_messages_per_address: rate(300, 60),
+  /** Card charges asked of the payment provider (`chargeCard`); a charge sent again is not counted. */
+  charges_per_account: rate(10, 3600),
+  charges_per_phone: rate(10, 3600),
+  charges_per_address: rate(30, 3600),
+  /** Wrong operators' tokens, at the operators' API and the console's sign-in together. */
+  operator_token_failures_per_address: rate(10, 60),
+  /** Bytes a connection sends, counted after decompression. */
+  inbound_bytes_per_connection: rate(8 * MB, 4),
+  inbound_bytes_per_address: rate(16 * MB, 4),
+});
+
+export type RateLimitName = keyof z.infer<typeof rateLimitsSchema>;
+export type RateLimits = Record<RateLimitName, RateLimit>;
+
+const count = (value: number) => z.number().int().positive().default(value);
+const seconds = (value: number) => z.number().positive().max(3600).default(value);
+
+export const limitsSchema = rateLimitsSchema.extend({
+  /** Generous: phones on a mobile network often share one public address. */
+  connections_per_address: count(500),
+  /** Plain HTTP connections (page, files, API, and WebSockets until upgraded) open at once from one address. */
+  http_connections_per_address: count(500),
+  subscriptions_per_connection: count(100),
+  /** Requests of one connection waiting for the ones before them. */
+  waiting_requests_per_connection: count(1000),
+  /** Output a connection has not taken yet; past it the connection is closed (the app reconnects). */
+  unsent_bytes_per_connection: count(8 * MB),
+  /** Time from the WebSocket's opening to the protocol's `connect`. */
+  handshake_seconds: seconds(10),
+  /** Time a client has to send an HTTP request's headers, and the whole request. */
+  http_headers_seconds: seconds(10),
+  http_request_seconds: seconds(30),
+});
+
+export type Limits = z.infer<typeof limitsSchema>;
+
+export function rateLimitsOf(limits: Limits): RateLimits {
+  const out = {} as RateLimits;
+  for (const name of Object.keys(rateLimitsSchema.shape) as RateLimitName[]) out[name] = limits[name];
+  return out;
+}
+
+/**
+ * Older names of settings files that came before `limits`, still read when the file does
+ * not name the new one: `max_connections_per_address`, `max_subscriptions_per_connection`,
+ * and `support_mail.per_minute` (notices per phone a minute).
+ */
+export function withOlderLimitNames(raw: unknown): unknown {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return raw;
+  const file = raw as Record<string, unknown>;
+  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  // A `limits` that is no object is left for the schema to refuse.
+  if (file.limits !== undefined && !isRecord(file.limits)) return raw;
+  const limits: Record<string, unknown> = { ...(file.limits as Record<string, unknown> | undefined) };
+  const mail = isRecord(file.support_mail) ? file.support_mail : {};
+  if (file.max_connections_per_address !== undefined) limits.connections_per_address ??= file.max_connections_per_address;
+  if (file.max_subscriptions_per_connection !== undefined) limits.subscriptions_per_connection ??= file.max_subscriptions_per_connection;
+  if (mail.per_minute !== undefined) limits.support_notices_per_phone ??= { max: mail.per_minute, per_seconds: 60 };
+  return { ...file, limits };
+}
