@@ -40,6 +40,8 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   devices: refuseAll,
   login_grants: refuseAll,
   challenges: refuseAll,
+  growthDays: refuseAll,
+  growthContacts: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

@@ -17,6 +17,8 @@ export const COLLECTION_HANDLES = {
   devices: 'Devices',
   login_grants: 'LoginGrants',
   challenges: 'Challenges',
+  growthDays: 'GrowthDays',
+  growthContacts: 'GrowthContacts',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;
