@@ -22,10 +22,15 @@ const STRIPE_CODES = [
   'testmode_decline', 'transaction_not_allowed', 'try_again_later', 'withdrawal_count_limit_exceeded',
 ];
 
-/** The message keys outside the connection banner's own entries. */
+/** The app's own sections beside the issued catalogue: the connection banner, notices and the growth figures. */
+const APP_SECTIONS = ['status.', 'notice.', 'growth.'];
+
+/** The message keys of the issued catalogue, without the app's own sections. */
 function messageKeys(file: unknown): string[] {
-  return catalogueKeys(parseCatalogueFile(file)).filter((key) => !key.startsWith('status.') && !key.startsWith('notice.'));
+  return catalogueKeys(parseCatalogueFile(file)).filter((key) => !APP_SECTIONS.some((prefix) => key.startsWith(prefix)));
 }
+
+const growthKeys = (file: unknown) => catalogueKeys(parseCatalogueFile(file)).filter((key) => key.startsWith('growth.'));
 
 function placeholders(text: string): string[] {
   return [...text.matchAll(/__([A-Za-z0-9]+)__/g)].map((match) => match[1]).sort();
@@ -90,6 +95,13 @@ describe.each([
   it('has exactly the English keys, in the same order, and its own language code', () => {
     expect(messageKeys(file)).toEqual(messageKeys(en));
     expect(translated.lang).toBe(code);
+  });
+
+  it('has every growth text of the English file, with the same placeholders', () => {
+    expect(growthKeys(file)).toEqual(growthKeys(en));
+    for (const key of growthKeys(en)) {
+      expect([key, textOf(translated, key).trim() !== '', placeholders(textOf(translated, key))]).toEqual([key, true, placeholders(textOf(english, key))]);
+    }
   });
 
   it('keeps every placeholder of the English text', () => {
