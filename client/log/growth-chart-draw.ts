@@ -1,7 +1,6 @@
 // Draws the 30-day growth chart with uPlot: the follower count as a line over each day's
 // new (up) and lost (down) followers as bars, in the app's colours. uPlot draws column
-// arrays as they come from the series, in about a third of the bytes of the alternatives;
-// it loads with this module, on its own, when the history screen first shows a chart.
+// arrays as they come from the series, in about a third of the bytes of Chart.js.
 
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
