@@ -79,6 +79,9 @@ describe('history screen', () => {
     await flushPromises();
     expect(wrapper.findAll('.oneLogCont')).toHaveLength(1);
     expect(wrapper.find('.logAudience').exists()).toBe(false);
+    // No audience work shows in blog mode: no growth figures either.
+    expect(wrapper.find('#growthCont').exists()).toBe(false);
+    expect(env.connection.callNames()).not.toContain('growthSeries');
   });
 });
 
