@@ -7,6 +7,7 @@ import { measureFollowerChange } from './followers-server';
 import { measureServer, type ServerFigures } from './server-section';
 import { measureDeflate } from './ws-deflate';
 import { measureBoundedMemory } from './bounded-memory';
+import { measureGrowthChart } from './growth-chart';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,8 @@ const BUDGET_SETTINGS_P99_MS = 50;
 const BUDGET_CHAT_P99_MS = 50;
 const BUDGET_FOLLOWER_MS = 2;
 const BUDGET_BIG_WINDOW_MS = 2;
+const BUDGET_SCREEN_KB = 15;
+const BUDGET_CHART_DRAWN_MS = 300;
 
 interface SocketFloor {
   writeMs?: number;
@@ -62,6 +65,7 @@ if (only === 'followers-resort') {
 
 const apply = await measureCollectionApply(10_000);
 const load = await measurePageLoad();
+const growth = await measureGrowthChart();
 const resort = await measureFollowersResort();
 const floor = await measureRenderFloor();
 const followerChange = await measureFollowerChange();
@@ -77,6 +81,12 @@ const transferKb = load.firstScreenTransferBytes / 1024;
 line('first screen transfer, as Chromium counts it', `${transferKb.toFixed(1)} KB`, `${BUDGET_TRANSFER_KB} KB`, transferKb <= BUDGET_TRANSFER_KB);
 line('navigation to connected layout, Chromium 4x CPU slow-down', `${load.msToConnectedLayout} ms`, 'none', true);
 line('navigation to accounts listed, Chromium 4x CPU slow-down', `${load.msToAccountsListed} ms`, `${BUDGET_LISTED_MS} ms`, load.msToAccountsListed < BUDGET_LISTED_MS);
+// The history screen: its own JavaScript (the screen, its growth figures and the chart library uPlot).
+const historyKb = growth.scripts.reduce((sum, s) => sum + s.gzipBytes, 0) / 1024;
+line('history screen JavaScript of its own (uPlot included), gzip', `${historyKb.toFixed(1)} KB`, `${BUDGET_SCREEN_KB} KB`, historyKb <= BUDGET_SCREEN_KB);
+for (const s of growth.scripts) console.log(`        ${s.url.padEnd(56)} ${(s.gzipBytes / 1024).toFixed(1).padStart(8)} KB`);
+line('history tab tapped to growth chart drawn, 4x CPU, median', `${growth.tapToDrawnMs.toFixed(0)} ms`, 'none', true);
+line('history screen shown to growth chart drawn, 4x CPU, median', `${growth.shownToDrawnMs.toFixed(0)} ms`, `${BUDGET_CHART_DRAWN_MS} ms`, growth.shownToDrawnMs <= BUDGET_CHART_DRAWN_MS);
 line('apply 10,000 published documents in client collections', `${apply.ms.toFixed(1)} ms`, `${BUDGET_APPLY_MS} ms`, apply.ms < BUDGET_APPLY_MS);
 resortLines(resort, floor);
 line(`one follower change, ${followerChange.screens} followers screens open, median`, `${followerChange.medianMs.toFixed(1)} ms`, 'none', true);

@@ -41,6 +41,8 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   device_requests: refuseAll,
   login_grants: refuseAll,
   challenges: refuseAll,
+  growthDays: refuseAll,
+  growthContacts: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

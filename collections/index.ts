@@ -18,6 +18,8 @@ import { proxiesSchema } from './proxies';
 import { waitlistSchema } from './waitlist';
 import { chargesSchema } from './charges';
 import { challengesSchema, deviceRequestsSchema, devicesSchema, loginGrantsSchema } from './server-state';
+import { growthDaysSchema } from './growth-days';
+import { growthContactsSchema } from './growth-contacts';
 import { isPlainRecord } from '../ddp/records';
 
 export * from './names';
@@ -36,6 +38,8 @@ export * from './settings';
 export * from './waitlist';
 export * from './charges';
 export * from './server-state';
+export * from './growth-days';
+export * from './growth-contacts';
 
 /** The schema of each collection; null: stored as it comes (settings). */
 export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
@@ -56,6 +60,8 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   device_requests: deviceRequestsSchema,
   login_grants: loginGrantsSchema,
   challenges: challengesSchema,
+  growthDays: growthDaysSchema,
+  growthContacts: growthContactsSchema,
 };
 
 const TYPE_WORDS: Record<string, string> = {

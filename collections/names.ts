@@ -18,6 +18,8 @@ export const COLLECTION_HANDLES = {
   device_requests: 'DeviceRequests',
   login_grants: 'LoginGrants',
   challenges: 'Challenges',
+  growthDays: 'GrowthDays',
+  growthContacts: 'GrowthContacts',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;

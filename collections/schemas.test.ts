@@ -45,6 +45,8 @@ const MINIMAL: Record<Exclude<CollectionName, 'settings'>, Record<string, unknow
   device_requests: { _id: 'r1', device_id: 'd1', kind: 'apn', secret_hash: 'h', address: '127.0.0.1', requested_at: new Date(0) },
   login_grants: { _id: 'g1', username: 'bob', phone: 'gcm:x', expires_at: new Date(0) },
   challenges: { _id: 'c1', username: 'bob', api_path: '/challenge/1/x/', initiated: false, expires_at: new Date(0) },
+  growthDays: { account: 'jane', day: '2026-03-05', since: '2026-03-01' },
+  growthContacts: { account: 'jane', person: 'u1' },
 };
 
 describe('start-time defaults', () => {

@@ -22,13 +22,14 @@ const STRIPE_CODES = [
   'testmode_decline', 'transaction_not_allowed', 'try_again_later', 'withdrawal_count_limit_exceeded',
 ];
 
-/** The app's own sections beside the issued catalogue: the connection banner, notices and screen-reader labels. */
-const APP_SECTIONS = ['status.', 'notice.', 'label.'];
+/** The app's own sections beside the issued catalogue: the connection banner, notices, screen-reader labels and the growth figures. */
+const APP_SECTIONS = ['status.', 'notice.', 'label.', 'growth.'];
 
 /** The message keys of the issued catalogue, without the app's own sections. */
 function messageKeys(file: unknown): string[] {
   return catalogueKeys(parseCatalogueFile(file)).filter((key) => !APP_SECTIONS.some((prefix) => key.startsWith(prefix)));
 }
+
 
 function placeholders(text: string): string[] {
   return [...text.matchAll(/__([A-Za-z0-9]+)__/g)].map((match) => match[1]).sort();

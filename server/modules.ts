@@ -5,6 +5,7 @@ import { accountAccessModule } from './access';
 import { accountSettingsModule } from './account-settings';
 import { automationModule } from './automation';
 import { followersModule } from './followers';
+import { growthModule } from './growth';
 import { chatModule } from './chat';
 import { paymentModule } from './payment';
 import { demoPhoneModule } from './demo-phone';
@@ -14,6 +15,7 @@ export const FEATURE_MODULES: ServerModule[] = [
   accountSettingsModule,
   paymentModule,
   followersModule,
+  growthModule,
   automationModule,
   chatModule,
   demoPhoneModule,

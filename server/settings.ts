@@ -96,6 +96,12 @@ export const serverSettingsSchema = z.object({
       actions_per_hour: z.number().min(0).max(60).default(12),
     })
     .prefault({}),
+  /** The growth records: a new follower is credited to the service's follow (else like) of them within this many days. */
+  growth: z
+    .object({
+      attribution_days: z.number().int().min(1).max(30).default(7),
+    })
+    .prefault({}),
 });
 
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;

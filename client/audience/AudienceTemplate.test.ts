@@ -99,7 +99,8 @@ describe('audience screen', () => {
     env.connection.handle('search', (_args, reply) => reply(undefined, { result: [{ name: 'broken', icon: '' }], acc_obj: { username: 'anna' } }));
     await search(w, 'x');
     await w.find('.searchResultCont').trigger('click');
-    expect(env.connection.callNames()).toEqual(['search']);
+    // The screen asks for the audiences' figures as it opens; the tap itself sends nothing.
+    expect(env.connection.callNames().filter((name) => name !== 'growthSeries')).toEqual(['search']);
 
     document.body.innerHTML = '';
     env.state.remove('acc_obj');
@@ -108,5 +109,38 @@ describe('audience screen', () => {
     await flushPromises();
     expect(env.router.currentRoute.value.name).toBe('home');
     expect(env.connection.subscriptions.length).toBe(before);
+  });
+
+  it('shows what each current audience brought in 30 days, marks one that brought nothing, and asks again when the list changes', async () => {
+    const days = Array.from({ length: 29 }, (_, i) => new Date(Date.UTC(2026, 0, 1 + i)).toISOString().slice(0, 10));
+    const column = (at: Record<number, number>) => days.map((_, i) => at[i] ?? 0);
+    env.connection.handle('growthSeries', (_args, reply) => reply(undefined, {
+      today: '2026-01-30', window_days: 7, since: days[0], followers_now: 50, days,
+      followers: column({}), gained: column({}), lost: column({}), likes: column({}), follows: column({}), unfollows: column({}), back_follows: column({}), back_likes: column({}),
+      audiences: [
+        // Ten old follows with four back, and five in the last week.
+        { _id: tag._id, key: 'hashtag:coffee', follows: column({ 2: 10, 25: 5 }), returned: column({ 2: 4, 25: 1 }), liked_back: 0 },
+        { _id: paris._id, key: 'location:Paris, France', follows: column({ 3: 8 }), returned: column({}), liked_back: 0 },
+      ],
+    }));
+    const w = await mountScreen();
+    env.connection.collections.changed('accounts', 'a1', { category: [tag, paris] }, []);
+    await flushPromises();
+    const figures = () => w.findAll('.currentAudienceCont').map((row) => row.find('.audienceFigures').text());
+    expect(figures()[0]).toBe('en:growth.audience_follows {"count":15,"follows":"15","back":"5"} · en:growth.audience_rate {"rate":"40%"} · en:growth.audience_pending {"pending":"5"}');
+    expect(figures()[1]).toContain('en:growth.audience_rate {"rate":"0%"}');
+    expect(w.findAll('.audienceNothing').map((m) => m.element.closest('.currentAudienceCont')?.querySelector('.audience-name')?.textContent)).toEqual(['Paris, France']);
+    // Added or removed: the figures are asked for again.
+    expect(env.connection.callNames().filter((n) => n === 'growthSeries')).toHaveLength(2);
+  });
+
+  it('says when the figures could not be loaded and tries again on a tap', async () => {
+    let answers = 0;
+    env.connection.handle('growthSeries', (_args, reply) => (answers++ === 0 ? reply(methodError(500, 'Internal server error')) : reply(undefined, undefined)));
+    const w = await mountScreen();
+    expect(w.find('.audienceFiguresFailed').text()).toContain('en:growth.audience_failed');
+    await w.find('.audienceFiguresRetry').trigger('click');
+    expect(answers).toBe(2);
+    expect(rows(w, 'currentAudienceCont')).toEqual(['coffee']);
   });
 });

@@ -6,15 +6,16 @@ import * as account from './account';
 import * as chat from './chat';
 import { defineContract, type MethodArgs, type MethodName, type MethodParams, type MethodResult, type PublicationArgs, type PublicationName, type PublicationParams } from './define';
 import * as followers from './followers';
+import * as growth from './growth';
 import * as inserts from './inserts';
 import * as payment from './payment';
 
 /** The area files, by area, for checks that go through every entry. */
-export const CONTRACT_AREAS = { access, inserts, account, payment, followers, chat } as const;
+export const CONTRACT_AREAS = { access, inserts, account, payment, followers, growth, chat } as const;
 
 export const APP_CONTRACT = defineContract({
-  methods: { ...access.methods, ...inserts.methods, ...account.methods, ...payment.methods, ...followers.methods, ...chat.methods },
-  publications: { ...access.publications, ...account.publications, ...payment.publications, ...followers.publications, ...chat.publications },
+  methods: { ...access.methods, ...inserts.methods, ...account.methods, ...payment.methods, ...followers.methods, ...growth.methods, ...chat.methods },
+  publications: { ...access.publications, ...account.publications, ...payment.publications, ...followers.publications, ...growth.publications, ...chat.publications },
 });
 
 export type AppContract = typeof APP_CONTRACT;
@@ -30,5 +31,6 @@ export * from './define';
 export type { AccountRecord, CheckpointChallenge, InstagramProfile } from './access';
 export type { AudienceRecord } from './account';
 export type { ChargeRecord, ReceiptRecord } from './payment';
+export type { AudienceSeries, GrowthSeries } from './growth';
 export type { InsertMethodName } from './inserts';
 export { insertMethodName } from './inserts';

@@ -3,6 +3,7 @@
 // passes `time_scale` seconds of service for every real second.
 
 import type { ServerModule } from '../api';
+import { growthRecorder } from '../growth';
 import { parseAutomationFixture, seedDemoAccounts } from './demo-seed';
 import { seededRandom } from './random';
 import { AutomationSimulator } from './simulator';
@@ -13,11 +14,12 @@ const TICK_MS = 1000;
 export const automationModule: ServerModule = (api) => {
   const fixture = parseAutomationFixture(api.fixture.automation);
   const startedAt = Date.now();
-  seedDemoAccounts(api.store, fixture, startedAt);
+  const growth = growthRecorder(api);
+  seedDemoAccounts(api.store, fixture, startedAt, growth);
 
   const { enabled, time_scale, actions_per_hour } = api.settings.automation;
   if (!enabled) return;
-  const simulator = new AutomationSimulator({ store: api.store, random: seededRandom(fixture.seed + startedAt), actionsPerHour: actions_per_hour });
+  const simulator = new AutomationSimulator({ store: api.store, random: seededRandom(fixture.seed + startedAt), actionsPerHour: actions_per_hour, growth });
   const serviceTime = () => startedAt + (Date.now() - startedAt) * time_scale;
   simulator.advanceTo(serviceTime());
   const timer = setInterval(() => {

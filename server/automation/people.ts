@@ -32,6 +32,12 @@ export function personNumber(n: number): Person {
   };
 }
 
+/** The person with an Instagram user id made by `personNumber`; undefined for any other id. */
+export function personByPk(pk: string): Person | undefined {
+  const n = Number(pk) - FIRST_PK;
+  return Number.isInteger(n) && n >= 0 && /^\d+$/.test(pk) ? personNumber(n) : undefined;
+}
+
 /** Mostly small figures with a long tail, as real profiles have. */
 function skewed(random: Random, max: number): number {
   return Math.floor(Math.pow(random(), 4) * max);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../store';
+import { GrowthRecorder } from '../growth/recorder';
 import { seededRandom } from './random';
 import { AutomationSimulator, HOUR_MS } from './simulator';
 
@@ -16,7 +17,9 @@ function world(account: Record<string, unknown>) {
     accounts: [{ _id: 'a1', username: 'ann', cookies: {}, category: AUDIENCES, credits: 30, is_like: true, is_follow_unfollow: true, follow_date: new Date(MONDAY), ...account }],
     accountFollowers: [{ id: '900', account: 'ann', username: 'old_friend', is_private: false, is_checked: false }],
   });
-  const simulator = new AutomationSimulator({ store, random: seededRandom(3), actionsPerHour: 60 });
+  // The records are dated by one fixed day, as the entries are by the wall clock.
+  const growth = new GrowthRecorder({ store, windowDays: 7, now: () => MONDAY + HOUR_MS });
+  const simulator = new AutomationSimulator({ store, random: seededRandom(3), actionsPerHour: 60, growth });
   const ann = () => store.findOne('accounts', 'a1')!;
   const logs = () => store.find('logs', (d) => d.account === 'ann');
   return { store, simulator, ann, logs };
@@ -47,6 +50,14 @@ describe('automation simulator', () => {
     for (const entry of tuesday.filter((d) => d.method === 'unfollow')) expect(followed.has(entry.log)).toBe(true);
     // Followers live on: some came, the old one got its figures looked at or a like.
     expect(store.find('accountFollowers', (d) => d.account === 'ann').length).toBeGreaterThan(1);
+
+    // The day's record counts every entry and every follower who came or left, as they happened.
+    const record = store.findOne('growthDays', 'ann:2026-12-21')!;
+    const count = (method: string) => logs().filter((d) => d.method === method).length;
+    expect(record).toMatchObject({ likes: count('like'), follows: count('follow'), unfollows: count('unfollow') });
+    expect(1 + (record.gained as number) - (record.lost as number)).toBe(store.find('accountFollowers', { account: 'ann' }).length);
+    expect(record.followers).toBe(store.find('accountFollowers', { account: 'ann' }).length);
+    expect(record.back_follows as number).toBeGreaterThan(0);
   });
 
   it('pauses an account whose time runs out, and does nothing for it afterwards', () => {

@@ -3,7 +3,8 @@
 // unfollows) with the people of the account's audiences, keeps their person records,
 // lets followers come, like and change their figures, alternates following and
 // unfollowing days, and charges one hour of credits for every hour worked; an account
-// whose time runs out is paused.
+// whose time runs out is paused. Every action and every follower gained or lost goes to
+// the growth records as it happens.
 //
 // It has no timer of its own: `advanceTo` runs every minute up to a time, so tests drive
 // it on a fixed clock and the server module drives it from the wall clock.
@@ -11,8 +12,9 @@
 import { ToLogActionOnly } from '../../collections/logging';
 import type { AccountDoc } from '../../collections/accounts';
 import type { Doc, Store } from '../api';
+import type { GrowthRecorder } from '../growth/recorder';
 import { audienceKind } from './audience-kind';
-import { audienceMember, personRecord, type Person } from './people';
+import { audienceMember, personByPk, personRecord, type Person } from './people';
 import { between, pick, type Random } from './random';
 
 export const MINUTE_MS = 60_000;
@@ -29,6 +31,8 @@ export interface SimulatorOptions {
   random: Random;
   /** Likes, follows and unfollows per hour of work, on average. */
   actionsPerHour?: number;
+  /** Where the actions and the followers gained and lost are recorded day by day. */
+  growth?: GrowthRecorder;
 }
 
 /** The account works at `time`: on, with time left, a switch on, an audience, a scheduled weekday (UTC). */
@@ -46,6 +50,7 @@ export class AutomationSimulator {
   private readonly store: Store;
   private readonly random: Random;
   private readonly actionChance: number;
+  private readonly growth: GrowthRecorder | undefined;
   /** The minute up to which the simulator has run. */
   private clock: number | undefined;
   /** Accounts (by `_id`) that worked in the current hour; they pay for it when it ends. */
@@ -55,6 +60,7 @@ export class AutomationSimulator {
     this.store = options.store;
     this.random = options.random;
     this.actionChance = Math.min(1, (options.actionsPerHour ?? 12) / 60);
+    this.growth = options.growth;
   }
 
   /** Runs every whole minute after the last one run, up to and including `time`. The first call only sets the clock. */
@@ -128,21 +134,26 @@ export class AutomationSimulator {
     const found = this.audiencePerson(account);
     if (!found) return;
     this.keepPerson(found.person, found.audienceId, account.username);
-    ToLogActionOnly(this.store, account.username, 'follow', found.log);
+    this.logAction(account, 'follow', found.log);
     this.store.update('accounts', account._id, (doc) => {
       const following = Array.isArray(doc.following) ? (doc.following as string[]) : [];
       following.push(found.log);
       doc.following = following.slice(-FOLLOWING_KEPT);
     });
-    // Some of the people followed follow back.
-    if (this.random() < 0.2) this.newFollower(account, found.person);
+    // Some of the people followed follow back at once; others later (followersLive).
+    if (this.random() < 0.1) this.newFollower(account, found.person);
+  }
+
+  private logAction(account: Account, method: 'like' | 'follow' | 'unfollow', log: string): void {
+    ToLogActionOnly(this.store, account.username, method, log);
+    this.growth?.workDone(account.username, method, log);
   }
 
   private unfollow(account: Account): void {
     const following = Array.isArray(account.following) ? account.following : [];
     if (following.length === 0) return;
     const [log, ...rest] = following;
-    ToLogActionOnly(this.store, account.username, 'unfollow', log);
+    this.logAction(account, 'unfollow', log);
     this.store.update('accounts', account._id, (doc) => {
       doc.following = rest;
     });
@@ -152,13 +163,15 @@ export class AutomationSimulator {
     const found = this.audiencePerson(account);
     if (!found) return;
     this.keepPerson(found.person, found.audienceId, account.username);
-    ToLogActionOnly(this.store, account.username, 'like', found.log);
+    this.logAction(account, 'like', found.log);
+    // A few of the people liked look at the account and follow it.
+    if (this.random() < 0.03) this.newFollower(account, found.person);
   }
 
   private likeFollower(account: Account): void {
     const follower = this.someFollower(account, (doc) => doc.is_private !== true);
     if (!follower) return;
-    ToLogActionOnly(this.store, account.username, 'like', `${String(follower.id)}:follower:followers`);
+    this.logAction(account, 'like', `${String(follower.id)}:follower:followers`);
     this.store.update('accountFollowers', follower._id, (doc) => {
       doc.likes_to = (typeof doc.likes_to === 'number' ? doc.likes_to : 0) + 1;
     });
@@ -190,6 +203,15 @@ export class AutomationSimulator {
           doc.is_checked = true;
         });
       }
+    } else if (roll < 0.11) {
+      // Someone followed earlier (and not unfollowed yet) follows back.
+      const following = Array.isArray(account.following) ? (account.following as string[]) : [];
+      const person = following.length ? personByPk(pick(this.random, following).split(':')[0]) : undefined;
+      if (person) this.newFollower(account, person);
+    } else if (roll < 0.113) {
+      // Now and then a follower leaves.
+      const follower = this.someFollower(account);
+      if (follower && this.store.remove('accountFollowers', follower._id)) this.growth?.followerLost(account.username, String(follower.id));
     }
   }
 
@@ -214,6 +236,7 @@ export class AutomationSimulator {
       likes_to: 0,
       is_checked: false,
     });
+    this.growth?.followerGained(account.username, person.pk);
   }
 
   /** The person record of someone acted on, with the audience and account it was met through. */

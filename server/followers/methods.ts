@@ -5,9 +5,11 @@ import { accessDenied, MethodError } from '../../ddp/errors';
 import type { ServerApi } from '../api';
 import { findAccount } from '../access/accounts';
 import { accountAccess } from '../access';
+import { growthRecorder } from '../growth';
 
 export function registerFollowerMethods(api: ServerApi): void {
   const access = accountAccess(api);
+  const growth = growthRecorder(api);
 
   api.method('GetFollowersCount', (ctx, name) => {
     access.authorizedAccount(ctx, name);
@@ -20,7 +22,7 @@ export function registerFollowerMethods(api: ServerApi): void {
     const account = access.authorizedAccount(ctx, record.username);
     const wanted = new Set(names);
     for (const doc of ctx.store.find('accountFollowers', { account: account.username }).filter((d) => wanted.has(d.username as string))) {
-      ctx.store.remove('accountFollowers', doc._id);
+      if (ctx.store.remove('accountFollowers', doc._id)) growth.followerLost(account.username, String(doc.id));
     }
     return true;
   });

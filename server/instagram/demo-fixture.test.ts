@@ -27,12 +27,22 @@ describe('demo fixture', () => {
     // The running account starts with a few hundred followers and a history naming known people.
     expect(server.store.find('accountFollowers', (d) => d.account === 'lena')).toHaveLength(320);
     const history = server.store.find('logs', (d) => d.account === 'lena');
-    expect(history).toHaveLength(180);
+    expect(history).toHaveLength(450);
     for (const entry of history) {
       const [id, kind] = String(entry.log).split(':');
       const person = kind === 'follower' ? server.store.findOne('accountFollowers', (d) => d.id === id) : server.store.findOne('instaUsers', id);
       expect(person, String(entry.log)).toBeDefined();
     }
+    // A month of daily records that add up to the followers stored; two days for fay.
+    const days = (name: string) => server.store.find('growthDays', { account: name }).sort((a, b) => String(a.day).localeCompare(String(b.day)));
+    const lena = days('lena');
+    expect(lena).toHaveLength(30);
+    expect(lena.at(-1)).toMatchObject({ followers: 320, since: lena[0].day });
+    const net = lena.reduce((sum, d) => sum + (d.gained as number) - (d.lost as number), 0);
+    expect((lena[0].followers as number) - (lena[0].gained as number) + (lena[0].lost as number) + net).toBe(320);
+    expect(lena.reduce((sum, d) => sum + (d.likes as number) + (d.follows as number) + (d.unfollows as number), 0)).toBe(450);
+    expect(lena.reduce((sum, d) => sum + (d.back_follows as number), 0)).toBeGreaterThan(10);
+    expect(days('fay')).toHaveLength(2);
     for (const picture of new Set(server.store.find('accountFollowers').map((d) => String(d.profile_pic_url)).filter(Boolean))) {
       expect(existsSync(`${root}public${picture}`), picture).toBe(true);
     }
