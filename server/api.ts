@@ -88,6 +88,14 @@ export interface Store {
   /** Applies `change` to a copy of the stored document and stores the result through the schema; returns it, or undefined when no such document. */
   update(collection: CollectionName, id: string, change: (doc: Doc) => Doc | void): Doc | undefined;
   remove(collection: CollectionName, id: string): boolean;
+  /**
+   * Runs `work` so that its writes are stored together or not at all: when it returns they
+   * are committed, when it throws none of them stays (the error is thrown on). Reads
+   * inside see the writes made so far. Listeners hear the writes after the commit, in
+   * order. `work` is synchronous; a transaction inside another is part of it (an inner
+   * one that throws undoes only its own writes).
+   */
+  transaction<T>(work: () => T): T;
   /** Called after every committed write (the documents in `change` are the stored ones: read them, never change them). */
   onChange(listener: (collection: CollectionName, change: DocChange) => void): () => void;
 }

@@ -113,11 +113,6 @@ export function openStore(path: string): OpenStore {
     });
   }
 
-  const listeners = new Set<(collection: CollectionName, change: DocChange) => void>();
-  const notify = (change: DocChange) => {
-    for (const listener of [...listeners]) listener(change.collection, change);
-  };
-
   function table(collection: CollectionName): Table {
     const t = isCollectionName(collection) ? tables.get(collection) : undefined;
     if (!t) throw new MethodError(404, `Unknown collection '${String(collection)}'`);
@@ -189,24 +184,81 @@ export function openStore(path: string): OpenStore {
     return select(t, where);
   }
 
+  /** The in-memory copy of one document set to `doc` at `seq`: indexes follow. */
+  function memPut(t: Table, doc: Doc, seq: number): Doc | undefined {
+    const old = t.docs.get(doc._id);
+    if (old) {
+      indexDrop(t, old, doc);
+      for (const index of t.ordered.values()) index.drop(old, t.seqs.get(doc._id)!);
+    }
+    t.docs.set(doc._id, doc);
+    t.seqs.set(doc._id, seq);
+    indexAdd(t, doc);
+    for (const index of t.ordered.values()) index.add(doc, seq);
+    return old;
+  }
+
+  /** The in-memory copy of one document taken away: indexes follow. */
+  function memDelete(t: Table, id: string): void {
+    const old = t.docs.get(id);
+    if (!old) return;
+    for (const index of t.ordered.values()) index.drop(old, t.seqs.get(id)!);
+    t.docs.delete(id);
+    t.seqs.delete(id);
+    indexDrop(t, old);
+  }
+
+  // Transactions. SQLite undoes its own part of a failed one; the in-memory copies are put
+  // back from a journal of what each write replaced, newest first. Listeners hear the
+  // writes only once the outermost transaction has committed.
+  interface Undo {
+    t: Table;
+    id: string;
+    before: Doc | undefined;
+    seq: number | undefined;
+  }
+  const journal: Undo[] = [];
+  const held: DocChange[] = [];
+  let depth = 0;
+  const runInSqlite = db.transaction((work: () => unknown) => work());
+
+  function remember(t: Table, id: string): void {
+    if (depth > 0) journal.push({ t, id, before: t.docs.get(id), seq: t.seqs.get(id) });
+  }
+
+  function undoTo(mark: number): void {
+    // A document put back after a removal goes to the end of its map: those tables are
+    // put in insertion order again (a failed transaction is rare, so a sort is fine).
+    const reorder = new Set<Table>();
+    while (journal.length > mark) {
+      const { t, id, before, seq } = journal.pop()!;
+      if (!before) memDelete(t, id);
+      else {
+        if (!t.docs.has(id)) reorder.add(t);
+        memPut(t, before, seq!);
+      }
+    }
+    for (const t of reorder) t.docs = new Map([...t.docs].sort((a, b) => t.seqs.get(a[0])! - t.seqs.get(b[0])!));
+  }
+
+  const listeners = new Set<(collection: CollectionName, change: DocChange) => void>();
+  const notify = (change: DocChange) => {
+    if (depth > 0) {
+      held.push(change);
+      return;
+    }
+    for (const listener of [...listeners]) listener(change.collection, change);
+  };
+
   /** Stores a validated document; keeps an existing document's place in the order. */
   function write(collection: CollectionName, doc: Doc): Doc | undefined {
     const t = table(collection);
     const text = stringify(doc);
-    const old = t.docs.get(doc._id);
-    if (old) {
-      t.replace.run(text, doc._id);
-      indexDrop(t, old, doc);
-      for (const index of t.ordered.values()) index.drop(old, t.seqs.get(doc._id)!);
-    } else {
-      const seq = t.nextSeq++;
-      t.insert.run(doc._id, seq, text);
-      t.seqs.set(doc._id, seq);
-    }
-    t.docs.set(doc._id, doc);
-    indexAdd(t, doc);
-    for (const index of t.ordered.values()) index.add(doc, t.seqs.get(doc._id)!);
-    return old;
+    const known = t.seqs.get(doc._id);
+    if (known !== undefined) t.replace.run(text, doc._id);
+    else t.insert.run(doc._id, t.nextSeq, text);
+    remember(t, doc._id);
+    return memPut(t, doc, known ?? t.nextSeq++);
   }
 
   function idOf(doc: Record<string, unknown>): string {
@@ -286,12 +338,30 @@ export function openStore(path: string): OpenStore {
       const old = t.docs.get(id);
       if (!old) return false;
       t.remove.run(id);
-      for (const index of t.ordered.values()) index.drop(old, t.seqs.get(id)!);
-      t.docs.delete(id);
-      t.seqs.delete(id);
-      indexDrop(t, old);
+      remember(t, id);
+      memDelete(t, id);
       notify({ collection, id, old });
       return true;
+    },
+    transaction(work) {
+      const mark = journal.length;
+      const heard = held.length;
+      depth++;
+      let out: ReturnType<typeof work>;
+      try {
+        out = runInSqlite(work) as ReturnType<typeof work>;
+      } catch (err) {
+        undoTo(mark);
+        held.length = heard;
+        throw err;
+      } finally {
+        depth--;
+      }
+      if (depth === 0) {
+        journal.length = 0;
+        for (const change of held.splice(0)) notify(change);
+      }
+      return out;
     },
     onChange(listener) {
       listeners.add(listener);
