@@ -21,12 +21,15 @@ export function deviceRecordId(token: DeviceToken): string {
 export function proveDevice(store: Store, token: DeviceToken, secret: string): boolean {
   const id = deviceRecordId(token);
   const hash = digest(`corvix-device-secret\u0000${secret}`);
-  const bound = store.findOne('devices', id);
-  if (!bound) {
-    store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
-    return true;
-  }
-  const stored = Buffer.from(String(bound.secret_hash), 'utf8');
-  const given = Buffer.from(hash, 'utf8');
-  return stored.length === given.length && timingSafeEqual(stored, given);
+  // The binding's reads and writes as one: stored whole or not at all.
+  return store.transaction(() => {
+    const bound = store.findOne('devices', id);
+    if (!bound) {
+      store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
+      return true;
+    }
+    const stored = Buffer.from(String(bound.secret_hash), 'utf8');
+    const given = Buffer.from(hash, 'utf8');
+    return stored.length === given.length && timingSafeEqual(stored, given);
+  });
 }

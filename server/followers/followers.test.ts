@@ -106,6 +106,25 @@ describe('follower and history methods', () => {
     expect(left).toEqual(['bob/f2', 'bob/f4', 'bob/f5', 'carol/f1']);
   });
 
+  it('removeFollowers removes all the named followers or, when a removal fails, none', async () => {
+    const bob = await phone(PHONE_BOB);
+    const remove = server.store.remove;
+    let removals = 0;
+    server.store.remove = (collection, id) => {
+      if (collection === 'accountFollowers' && ++removals === 2) throw new Error('disk full');
+      return remove(collection, id);
+    };
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      expect((await bob.call('removeFollowers', { username: 'bob' }, ['f1', 'f3'])).error).toMatchObject({ error: 500 });
+    } finally {
+      console.error = originalError;
+      server.store.remove = remove;
+    }
+    expect(server.store.find('accountFollowers', { account: 'bob' }).map((d) => d.username)).toEqual(['f1', 'f2', 'f3', 'f4', 'f5']);
+  });
+
   it('toggleFollowerHidden flips the follower of that account; removeOneLog removes only an entry the caller may act for', async () => {
     const bob = await phone(PHONE_BOB);
     await bob.call('toggleFollowerHidden', 'bob', 'f1');

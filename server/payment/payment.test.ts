@@ -266,6 +266,28 @@ describe('confirmations without a charge', () => {
     expect(account(server, 'nina')).toMatchObject({ credits: 120, receipts: [expect.anything()] });
   });
 
+  it('a proxy confirmation whose account write fails takes no proxy and can be sent again', async () => {
+    const server = await start();
+    const c = await phone(server, PHONE_NEW);
+    await c.call('chargeCard', await cardToken(server, '4242424242424242'), firstEntry(PRICE_USD_5), '3001');
+    const update = server.store.update;
+    server.store.update = (collection, id, change) => {
+      if (collection === 'accounts') throw new Error('disk full');
+      return update(collection, id, change);
+    };
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      expect((await c.call('addProxy', 'nina')).error).toMatchObject({ error: 500 });
+    } finally {
+      console.error = originalError;
+      server.store.update = update;
+    }
+    expect(server.store.findOne('proxies', 'px-free')).not.toHaveProperty('account');
+    expect((await c.call('addProxy', 'nina')).error).toBeUndefined();
+    expect(account(server, 'nina').proxy).toBe('http://10.0.0.2:8000');
+  });
+
   it('a proxy only when one is free; the answer never names it', async () => {
     const server = await start();
     server.store.update('proxies', 'px-free', (d) => ({ ...d, account: 'someone' }));
