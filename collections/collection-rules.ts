@@ -40,6 +40,7 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   devices: refuseAll,
   login_grants: refuseAll,
   challenges: refuseAll,
+  method_results: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

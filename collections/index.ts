@@ -17,7 +17,7 @@ import { pricesSchema } from './prices';
 import { proxiesSchema } from './proxies';
 import { waitlistSchema } from './waitlist';
 import { chargesSchema } from './charges';
-import { challengesSchema, devicesSchema, loginGrantsSchema } from './server-state';
+import { challengesSchema, devicesSchema, loginGrantsSchema, methodResultsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
 export * from './names';
@@ -55,6 +55,7 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   devices: devicesSchema,
   login_grants: loginGrantsSchema,
   challenges: challengesSchema,
+  method_results: methodResultsSchema,
 };
 
 const TYPE_WORDS: Record<string, string> = {

@@ -17,6 +17,7 @@ export const COLLECTION_HANDLES = {
   devices: 'Devices',
   login_grants: 'LoginGrants',
   challenges: 'Challenges',
+  method_results: 'MethodResults',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;

@@ -44,6 +44,7 @@ const MINIMAL: Record<Exclude<CollectionName, 'settings'>, Record<string, unknow
   devices: { _id: 'd1', kind: 'gcm', secret_hash: 'h', bound_at: new Date(0) },
   login_grants: { _id: 'g1', username: 'bob', phone: 'gcm:x', expires_at: new Date(0) },
   challenges: { _id: 'c1', username: 'bob', api_path: '/challenge/1/x/', initiated: false, expires_at: new Date(0) },
+  method_results: { _id: 'r1', method: 'toggleAccountProperty', answer: {}, expires_at: new Date(0) },
 };
 
 describe('start-time defaults', () => {

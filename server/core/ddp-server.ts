@@ -7,6 +7,7 @@ import { MAX_FRAME_BYTES } from '../../ddp/frames';
 import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
 import { clientAddress, isAllowedOrigin } from '../web/origin';
+import { AnsweredCalls } from './answered-calls';
 import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
 import type { Registry } from './registry';
@@ -62,6 +63,7 @@ export function attachDdpServer(
   const router = new ChangeRouter();
   const scheduler = new ChangeScheduler(deps.store, router);
   const shared = new SharedPublications(deps.store, router);
+  const answers = new AnsweredCalls(deps.store);
   const deflate = deps.deflate ?? DEFAULT_DEFLATE;
   const wss = new WebSocketServer({
     server: httpServer,
@@ -94,7 +96,7 @@ export function attachDdpServer(
     const address = clientAddress(req, deps.settings);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
     const session = new Session(socket, address, {
-      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, options,
+      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, answers, options,
     });
     sessions.add(session);
     socket.on('close', () => {
@@ -113,6 +115,7 @@ export function attachDdpServer(
     },
     async close() {
       scheduler.stop();
+      answers.stop();
       // Each connection is told the server goes away (what is queued for it goes first);
       // one that does not answer the closing handshake soon is cut.
       const open = [...sessions];
