@@ -43,7 +43,8 @@ export interface SortSpec {
  *   Both must depend only on the document (and the handler's arguments).
  * - With `limit`, the query publishes a window: the first `limit` documents in `sort`
  *   order. A write re-reads the window (through the selector's index) only when the
- *   written document was in it or can enter it. Ties keep insertion order. Sorted by one
+ *   written document was in it or can enter it. Equal values follow `_id` order (the tie
+ *   rule of ddp/window-order.ts, which the app's re-sort follows too). Sorted by one
  *   field, the window is read from an ordered index of (selector field, sort field):
  *   only the documents that fill it are read, none are sorted.
  * - `project` turns a kept document into what this subscriber may see; `omit` then drops

@@ -26,7 +26,7 @@ export interface EngineStore extends Store {
   peekOne(collection: CollectionName, id: string): Doc | undefined;
   /**
    * The first `limit` documents the selector (and `where`) keep in `sort` order, ties in
-   * insertion order, read from an ordered index without sorting the selector's documents.
+   * `_id` order, read from an ordered index without sorting the selector's documents.
    * Undefined when no field of the selector can be looked up by an index.
    */
   peekWindow(collection: CollectionName, selector: Selector, sort: SortSpec, limit: number, where?: (doc: Doc) => boolean): Doc[] | undefined;
@@ -189,12 +189,12 @@ export function openStore(path: string): OpenStore {
     const old = t.docs.get(doc._id);
     if (old) {
       indexDrop(t, old, doc);
-      for (const index of t.ordered.values()) index.drop(old, t.seqs.get(doc._id)!);
+      for (const index of t.ordered.values()) index.drop(old);
     }
     t.docs.set(doc._id, doc);
     t.seqs.set(doc._id, seq);
     indexAdd(t, doc);
-    for (const index of t.ordered.values()) index.add(doc, seq);
+    for (const index of t.ordered.values()) index.add(doc);
     return old;
   }
 
@@ -202,7 +202,7 @@ export function openStore(path: string): OpenStore {
   function memDelete(t: Table, id: string): void {
     const old = t.docs.get(id);
     if (!old) return;
-    for (const index of t.ordered.values()) index.drop(old, t.seqs.get(id)!);
+    for (const index of t.ordered.values()) index.drop(old);
     t.docs.delete(id);
     t.seqs.delete(id);
     indexDrop(t, old);
@@ -300,7 +300,7 @@ export function openStore(path: string): OpenStore {
       let index = t.ordered.get(name);
       if (!index) {
         index = new OrderedIndex(by.field, sort.field);
-        index.build(t.docs.values(), (id) => t.seqs.get(id)!);
+        index.build(t.docs.values());
         t.ordered.set(name, index);
       }
       // As a slice would count it: a fraction is cut off, NaN takes nothing.
