@@ -52,7 +52,8 @@ export interface SortSpec {
  *
  * The handler itself runs again only when a document it read through `ctx.store` changes
  * (reads by id or by selector are followed per document; a read with a predicate
- * function follows the whole collection), or when `api.refreshConnection` asks for it.
+ * function follows the whole collection; a read of some `fields` follows those fields
+ * only), or when `api.refreshConnection` asks for it.
  */
 export interface Query {
   collection: CollectionName;
@@ -76,12 +77,22 @@ export interface DocChange {
   new?: Doc;
 }
 
+/** What a read returns of each document, and so what a publication that makes it follows. */
+export interface ReadOptions {
+  /**
+   * Only these top-level fields (and `_id`). A publication handler that reads this way
+   * runs again only when such a document appears, goes, or changes one of these fields:
+   * the read for an access check, which the document's other writes must not re-run.
+   */
+  fields?: readonly string[];
+}
+
 /** The store: one table per collection; every write goes through the collection's schema. */
 export interface Store {
   /** Copies of the matching documents in insertion order; a selector is answered through an index. */
-  find(collection: CollectionName, where?: ((doc: Doc) => boolean) | Selector): Doc[];
+  find(collection: CollectionName, where?: ((doc: Doc) => boolean) | Selector, options?: ReadOptions): Doc[];
   /** By id (a text), by selector (indexed) or by predicate. */
-  findOne(collection: CollectionName, where: ((doc: Doc) => boolean) | Selector | string): Doc | undefined;
+  findOne(collection: CollectionName, where: ((doc: Doc) => boolean) | Selector | string, options?: ReadOptions): Doc | undefined;
   /** Validates through the schema (defaults filled, unnamed fields dropped); returns the stored doc. Throws a validation MethodError(400). */
   insert(collection: CollectionName, doc: Record<string, unknown>): Doc;
   /** Replaces (or creates) the document with this id, validated through the schema. */

@@ -123,6 +123,15 @@ describe('store', () => {
     expect(phones({ gcm: 'p2' })).toEqual([]);
   });
 
+  it('a read of some fields gives only those and the id, as copies', () => {
+    const store = fresh();
+    store.insert('accounts', { _id: 'a1', username: 'ann', cookies: { s: 1 }, category: [], login_tokens: [{ gcm: 'p1' }] });
+    const part = store.findOne('accounts', { username: 'ann' }, { fields: ['username', 'login_tokens', 'absent'] })!;
+    expect(part).toEqual({ _id: 'a1', username: 'ann', login_tokens: [{ gcm: 'p1' }] });
+    (part.login_tokens as unknown[]).push('x');
+    expect(store.find('accounts', undefined, { fields: ['login_tokens'] })).toEqual([{ _id: 'a1', login_tokens: [{ gcm: 'p1' }] }]);
+  });
+
   it('does not read the fixture part of a filled collection again', () => {
     const store = fresh();
     store.insert('prices', { _id: 'kept', ...price('usd') });

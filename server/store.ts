@@ -14,7 +14,7 @@ import { COLLECTION_NAMES, isCollectionName, validateDocument, type CollectionNa
 import { clone, parse, stringify } from '../ddp/ejson';
 import { MethodError } from '../ddp/errors';
 import { ID_ALPHABET, ID_LENGTH, randomId } from '../ddp/ids';
-import type { Doc, DocChange, Selector, SortSpec, Store } from './api';
+import type { Doc, DocChange, ReadOptions, Selector, SortSpec, Store } from './api';
 import { OrderedIndex } from './core/ordered-index';
 import { indexableField, matchesSelector, valueKeys } from './core/selector';
 import { isRecord } from '../ddp/records';
@@ -269,22 +269,31 @@ export function openStore(path: string): OpenStore {
     return doc._id;
   }
 
+  /** A copy of a stored document, of the named fields only when some are named. */
+  function copyOf(doc: Doc, options: ReadOptions | undefined): Doc {
+    const fields = options?.fields;
+    if (!fields) return clone(doc);
+    const part: Doc = { _id: doc._id };
+    for (const field of fields) if (field in doc) part[field] = doc[field];
+    return clone(part);
+  }
+
   const store: OpenStore = {
-    find(collection, where) {
-      return scan(table(collection), where).map((doc) => clone(doc));
+    find(collection, where, options) {
+      return scan(table(collection), where).map((doc) => copyOf(doc, options));
     },
-    findOne(collection, where) {
+    findOne(collection, where, options) {
       const t = table(collection);
       if (typeof where === 'string') {
         const doc = t.docs.get(where);
-        return doc ? clone(doc) : undefined;
+        return doc ? copyOf(doc, options) : undefined;
       }
       if (typeof where === 'function') {
-        for (const doc of t.docs.values()) if (where(doc)) return clone(doc);
+        for (const doc of t.docs.values()) if (where(doc)) return copyOf(doc, options);
         return undefined;
       }
       const doc = select(t, where)[0];
-      return doc ? clone(doc) : undefined;
+      return doc ? copyOf(doc, options) : undefined;
     },
     peek(collection, where) {
       return scan(table(collection), where);

@@ -4,12 +4,12 @@
 import { listHasToken, tokenKey } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
-import { findAccount, type StoredAccount } from './accounts';
+import { findAccount, type AccountAccess, type StoredAccount } from './accounts';
 import type { LoginSessions } from './sessions';
 
 export const accountNotFound = () => new MethodError(404, 'Account not found');
 
-export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: StoredAccount): boolean {
+export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: AccountAccess): boolean {
   const phone = ctx.connection.deviceToken;
   if (phone !== undefined && listHasToken(account.login_tokens, phone)) return true;
   return sessions.hasLoggedIn(ctx.connection, account.username);
