@@ -4,7 +4,8 @@
 // Lookups by an equality selector go through hash indexes on one field, built on first use
 // and kept up to date by every write; a window (the first N of a selector's documents by a
 // field) is read from an ordered index of (selector field, sort field), built the same way.
-// Each write is reported as (collection, id, old, new).
+// Each write is reported as (collection, id, old, new); writes made in a transaction are
+// stored together or not at all, and reported once it has committed.
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -222,7 +223,7 @@ export function openStore(path: string): OpenStore {
   let depth = 0;
   const runInSqlite = db.transaction((work: () => unknown) => work());
 
-  function remember(t: Table, id: string): void {
+  function journalled(t: Table, id: string): void {
     if (depth > 0) journal.push({ t, id, before: t.docs.get(id), seq: t.seqs.get(id) });
   }
 
@@ -257,7 +258,7 @@ export function openStore(path: string): OpenStore {
     const known = t.seqs.get(doc._id);
     if (known !== undefined) t.replace.run(text, doc._id);
     else t.insert.run(doc._id, t.nextSeq, text);
-    remember(t, doc._id);
+    journalled(t, doc._id);
     return memPut(t, doc, known ?? t.nextSeq++);
   }
 
@@ -347,7 +348,7 @@ export function openStore(path: string): OpenStore {
       const old = t.docs.get(id);
       if (!old) return false;
       t.remove.run(id);
-      remember(t, id);
+      journalled(t, id);
       memDelete(t, id);
       notify({ collection, id, old });
       return true;
