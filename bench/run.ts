@@ -24,6 +24,7 @@ const BUDGET_FOLLOWER_MS = 2;
 const BUDGET_BIG_WINDOW_MS = 2;
 const BUDGET_SCREEN_KB = 15;
 const BUDGET_CHART_DRAWN_MS = 300;
+const BUDGET_CREDITS_MS = 2;
 
 interface SocketFloor {
   writeMs?: number;
@@ -91,6 +92,9 @@ line('apply 10,000 published documents in client collections', `${apply.ms.toFix
 resortLines(resort, floor);
 line(`one follower change, ${followerChange.screens} followers screens open, median`, `${followerChange.medianMs.toFixed(1)} ms`, 'none', true);
 line(`one follower change, ${followerChange.screens} followers screens open, p99`, `${followerChange.p99Ms.toFixed(1)} ms`, 'none', true);
+line(`credits of an account with its screen open, ${followerChange.screens} others: held`, `${followerChange.creditsHeldMs.toFixed(2)} ms`, `${BUDGET_CREDITS_MS} ms`, followerChange.creditsHeldMs <= BUDGET_CREDITS_MS);
+line('  publications run again by those changes', `${followerChange.creditsReruns}`, '0', followerChange.creditsReruns === 0);
+line('  windows read again by those changes', `${followerChange.creditsWindowReads}`, '0', followerChange.creditsWindowReads === 0);
 
 // The server under load, beside the engine of the baseline commit.
 const { current, baseline, baselineRef } = server;

@@ -43,6 +43,7 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   challenges: refuseAll,
   growthDays: refuseAll,
   growthContacts: refuseAll,
+  method_results: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

@@ -17,9 +17,9 @@ import { pricesSchema } from './prices';
 import { proxiesSchema } from './proxies';
 import { waitlistSchema } from './waitlist';
 import { chargesSchema } from './charges';
-import { challengesSchema, deviceRequestsSchema, devicesSchema, loginGrantsSchema } from './server-state';
 import { growthDaysSchema } from './growth-days';
 import { growthContactsSchema } from './growth-contacts';
+import { challengesSchema, deviceRequestsSchema, devicesSchema, loginGrantsSchema, methodResultsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
 export * from './names';
@@ -62,6 +62,7 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   challenges: challengesSchema,
   growthDays: growthDaysSchema,
   growthContacts: growthContactsSchema,
+  method_results: methodResultsSchema,
 };
 
 const TYPE_WORDS: Record<string, string> = {

@@ -20,6 +20,7 @@ export const COLLECTION_HANDLES = {
   challenges: 'Challenges',
   growthDays: 'GrowthDays',
   growthContacts: 'GrowthContacts',
+  method_results: 'MethodResults',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;

@@ -47,6 +47,7 @@ const MINIMAL: Record<Exclude<CollectionName, 'settings'>, Record<string, unknow
   challenges: { _id: 'c1', username: 'bob', api_path: '/challenge/1/x/', initiated: false, expires_at: new Date(0) },
   growthDays: { account: 'jane', day: '2026-03-05', since: '2026-03-01' },
   growthContacts: { account: 'jane', person: 'u1' },
+  method_results: { _id: 'r1', method: 'toggleAccountProperty', answer: {}, expires_at: new Date(0) },
 };
 
 describe('start-time defaults', () => {

@@ -1,7 +1,8 @@
 // The server's own records, never published and never written by a client: which device
 // secret each push token is bound to, the administrators' phones waiting for an operator's
-// approval, the logins that let a phone act for an account, and the open checkpoint
-// challenges. Kept in the store so that they survive a restart.
+// approval, the logins that let a phone act for an account, the open checkpoint
+// challenges, and the answers of recent calls. Kept in the store so that they survive a
+// restart.
 
 import { z } from 'zod';
 import { freeRecord } from './schema-parts';
@@ -50,7 +51,21 @@ export const challengesSchema = z.object({
   expires_at: z.date(),
 });
 
+/**
+ * The answer a phone's call got, so that the same call sent again (after a dropped
+ * connection) gets it again instead of running twice; `_id` is a digest of the phone,
+ * the method and the call's id.
+ */
+export const methodResultsSchema = z.object({
+  _id: z.string(),
+  method: z.string(),
+  /** As it was sent: `result`, or `error` (the protocol's error shape). */
+  answer: z.object({ result: z.unknown().optional(), error: freeRecord().optional() }),
+  expires_at: z.date(),
+});
+
 export type DeviceDoc = z.output<typeof devicesSchema>;
 export type DeviceRequestDoc = z.output<typeof deviceRequestsSchema>;
 export type LoginGrantDoc = z.output<typeof loginGrantsSchema>;
 export type ChallengeDoc = z.output<typeof challengesSchema>;
+export type MethodResultDoc = z.output<typeof methodResultsSchema>;

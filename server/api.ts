@@ -45,7 +45,8 @@ export interface SortSpec {
  *   Both must depend only on the document (and the handler's arguments).
  * - With `limit`, the query publishes a window: the first `limit` documents in `sort`
  *   order. A write re-reads the window (through the selector's index) only when the
- *   written document was in it or can enter it. Ties keep insertion order. Sorted by one
+ *   written document was in it or can enter it. Equal values follow `_id` order (the tie
+ *   rule of ddp/window-order.ts, which the app's re-sort follows too). Sorted by one
  *   field, the window is read from an ordered index of (selector field, sort field):
  *   only the documents that fill it are read, none are sorted.
  * - `project` turns a kept document into what this subscriber may see; `omit` then drops
@@ -53,7 +54,8 @@ export interface SortSpec {
  *
  * The handler itself runs again only when a document it read through `ctx.store` changes
  * (reads by id or by selector are followed per document; a read with a predicate
- * function follows the whole collection), or when `api.refreshConnection` asks for it.
+ * function follows the whole collection; a read of some `fields` follows those fields
+ * only), or when `api.refreshConnection` asks for it.
  */
 export interface Query {
   collection: CollectionName;
@@ -77,12 +79,22 @@ export interface DocChange {
   new?: Doc;
 }
 
+/** What a read returns of each document, and so what a publication that makes it follows. */
+export interface ReadOptions {
+  /**
+   * Only these top-level fields (and `_id`). A publication handler that reads this way
+   * runs again only when such a document appears, goes, or changes one of these fields:
+   * the read for an access check, which the document's other writes must not re-run.
+   */
+  fields?: readonly string[];
+}
+
 /** The store: one table per collection; every write goes through the collection's schema. */
 export interface Store {
   /** Copies of the matching documents in insertion order; a selector is answered through an index. */
-  find(collection: CollectionName, where?: ((doc: Doc) => boolean) | Selector): Doc[];
+  find(collection: CollectionName, where?: ((doc: Doc) => boolean) | Selector, options?: ReadOptions): Doc[];
   /** By id (a text), by selector (indexed) or by predicate. */
-  findOne(collection: CollectionName, where: ((doc: Doc) => boolean) | Selector | string): Doc | undefined;
+  findOne(collection: CollectionName, where: ((doc: Doc) => boolean) | Selector | string, options?: ReadOptions): Doc | undefined;
   /** Validates through the schema (defaults filled, unnamed fields dropped); returns the stored doc. Throws a validation MethodError(400). */
   insert(collection: CollectionName, doc: Record<string, unknown>): Doc;
   /** Replaces (or creates) the document with this id, validated through the schema. */
@@ -90,6 +102,14 @@ export interface Store {
   /** Applies `change` to a copy of the stored document and stores the result through the schema; returns it, or undefined when no such document. */
   update(collection: CollectionName, id: string, change: (doc: Doc) => Doc | void): Doc | undefined;
   remove(collection: CollectionName, id: string): boolean;
+  /**
+   * Runs `work` so that its writes are stored together or not at all: when it returns they
+   * are committed, when it throws none of them stays (the error is thrown on). Reads
+   * inside see the writes made so far. Listeners hear the writes after the commit, in
+   * order. `work` is synchronous; a transaction inside another is part of it (an inner
+   * one that throws undoes only its own writes).
+   */
+  transaction<T>(work: () => T): T;
   /** Called after every committed write (the documents in `change` are the stored ones: read them, never change them). */
   onChange(listener: (collection: CollectionName, change: DocChange) => void): () => void;
 }

@@ -123,11 +123,94 @@ describe('store', () => {
     expect(phones({ gcm: 'p2' })).toEqual([]);
   });
 
+  it('a read of some fields gives only those and the id, as copies', () => {
+    const store = fresh();
+    store.insert('accounts', { _id: 'a1', username: 'ann', cookies: { s: 1 }, category: [], login_tokens: [{ gcm: 'p1' }] });
+    const part = store.findOne('accounts', { username: 'ann' }, { fields: ['username', 'login_tokens', 'absent'] })!;
+    expect(part).toEqual({ _id: 'a1', username: 'ann', login_tokens: [{ gcm: 'p1' }] });
+    (part.login_tokens as unknown[]).push('x');
+    expect(store.find('accounts', undefined, { fields: ['login_tokens'] })).toEqual([{ _id: 'a1', login_tokens: [{ gcm: 'p1' }] }]);
+  });
+
   it('does not read the fixture part of a filled collection again', () => {
     const store = fresh();
     store.insert('prices', { _id: 'kept', ...price('usd') });
     store.loadFixture({ prices: [{ currency: 'not checked' }], settings: [{ _id: 'settings' }] });
     expect(store.find('prices').map((d) => d._id)).toEqual(['kept']);
     expect(store.find('settings')).toHaveLength(1);
+  });
+  describe('transactions', () => {
+    const follower = (id: string, account: string, n: number) => ({ _id: id, id, account, username: id, is_private: false, follower_count: n });
+
+    it('a failed one leaves documents, order, indexes and windows as they were, and no listener hears it', () => {
+      const store = fresh();
+      for (const [id, n] of [['f1', 5], ['f2', 9], ['f3', 7]] as const) store.insert('accountFollowers', follower(id, 'ann', n));
+      // Indexes in use before the transaction, so the undo must put them back too.
+      const window = () => store.peekWindow('accountFollowers', { account: 'ann' }, { field: 'follower_count', direction: -1 }, 2)!.map((d) => d._id);
+      const ofAnn = () => store.find('accountFollowers', { account: 'ann' }).map((d) => d._id);
+      expect(window()).toEqual(['f2', 'f3']);
+      const heard: string[] = [];
+      store.onChange((_c, change) => heard.push(change.id));
+      const before = store.find('accountFollowers');
+
+      expect(() => store.transaction(() => {
+        store.update('accountFollowers', 'f1', (d) => ({ ...d, follower_count: 100 }));
+        store.remove('accountFollowers', 'f2');
+        store.insert('accountFollowers', follower('f4', 'ann', 50));
+        store.update('accountFollowers', 'f3', (d) => ({ ...d, account: 'ben' }));
+        // Reads inside see the writes so far.
+        expect(window()).toEqual(['f1', 'f4']);
+        throw new Error('fails after four writes');
+      })).toThrowError('fails after four writes');
+
+      expect(store.find('accountFollowers')).toEqual(before);
+      expect(ofAnn()).toEqual(['f1', 'f2', 'f3']);
+      expect(store.find('accountFollowers', { account: 'ben' })).toEqual([]);
+      expect(window()).toEqual(['f2', 'f3']);
+      expect(heard).toEqual([]);
+      // The store goes on as before: a new document comes after the old ones.
+      store.insert('accountFollowers', follower('f5', 'ann', 1));
+      expect(ofAnn()).toEqual(['f1', 'f2', 'f3', 'f5']);
+    });
+
+    it('a committed one is heard after the commit, in order; an inner one that throws undoes only its own writes', () => {
+      const store = fresh();
+      const heard: string[] = [];
+      store.onChange((_c, change) => heard.push(`${change.id}:${change.new?.days ?? '-'}`));
+      const out = store.transaction(() => {
+        store.insert('prices', { _id: 'usd', ...price('usd') });
+        expect(() => store.transaction(() => {
+          store.update('prices', 'usd', (d) => ({ ...d, days: 5 }));
+          store.insert('prices', { _id: 'eur', ...price('eur') });
+          throw new Error('inner');
+        })).toThrowError('inner');
+        store.update('prices', 'usd', (d) => ({ ...d, days: 7 }));
+        expect(heard).toEqual([]);
+        return 'done';
+      });
+      expect(out).toBe('done');
+      expect(store.find('prices').map((d) => `${d._id}:${d.days}`)).toEqual(['usd:7']);
+      expect(heard).toEqual(['usd:30', 'usd:7']);
+    });
+
+    it('is all or nothing in the file too, and refuses work that is not synchronous', () => {
+      const dir = mkdtempSync(join(tmpdir(), 'corvix-store-'));
+      dirs.push(dir);
+      const path = join(dir, 'db.sqlite');
+      let store = fresh(path);
+      store.transaction(() => {
+        store.insert('prices', { _id: 'usd', ...price('usd') });
+        store.insert('prices', { _id: 'eur', ...price('eur') });
+      });
+      expect(() => store.transaction(() => {
+        store.remove('prices', 'usd');
+        store.insert('prices', { _id: 'rub', currency: 'rub', days: 'broken' });
+      })).toThrowError(MethodError);
+      expect(() => store.transaction(async () => store.remove('prices', 'eur'))).toThrowError();
+      expect(store.find('prices').map((d) => d._id)).toEqual(['usd', 'eur']);
+      store.close();
+      store = fresh(path);
+      expect(store.find('prices').map((d) => d._id)).toEqual(['usd', 'eur']);
+    });
   });
 });

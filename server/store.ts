@@ -4,7 +4,8 @@
 // Lookups by an equality selector go through hash indexes on one field, built on first use
 // and kept up to date by every write; a window (the first N of a selector's documents by a
 // field) is read from an ordered index of (selector field, sort field), built the same way.
-// Each write is reported as (collection, id, old, new).
+// Each write is reported as (collection, id, old, new); writes made in a transaction are
+// stored together or not at all, and reported once it has committed.
 
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -14,7 +15,7 @@ import { COLLECTION_NAMES, isCollectionName, validateDocument, type CollectionNa
 import { clone, parse, stringify } from '../ddp/ejson';
 import { MethodError } from '../ddp/errors';
 import { ID_ALPHABET, ID_LENGTH, randomId } from '../ddp/ids';
-import type { Doc, DocChange, Selector, SortSpec, Store } from './api';
+import type { Doc, DocChange, ReadOptions, Selector, SortSpec, Store } from './api';
 import { OrderedIndex } from './core/ordered-index';
 import { indexableField, matchesSelector, valueKeys } from './core/selector';
 import { isRecord } from '../ddp/records';
@@ -26,7 +27,7 @@ export interface EngineStore extends Store {
   peekOne(collection: CollectionName, id: string): Doc | undefined;
   /**
    * The first `limit` documents the selector (and `where`) keep in `sort` order, ties in
-   * insertion order, read from an ordered index without sorting the selector's documents.
+   * `_id` order, read from an ordered index without sorting the selector's documents.
    * Undefined when no field of the selector can be looked up by an index.
    */
   peekWindow(collection: CollectionName, selector: Selector, sort: SortSpec, limit: number, where?: (doc: Doc) => boolean): Doc[] | undefined;
@@ -113,11 +114,6 @@ export function openStore(path: string): OpenStore {
     });
   }
 
-  const listeners = new Set<(collection: CollectionName, change: DocChange) => void>();
-  const notify = (change: DocChange) => {
-    for (const listener of [...listeners]) listener(change.collection, change);
-  };
-
   function table(collection: CollectionName): Table {
     const t = isCollectionName(collection) ? tables.get(collection) : undefined;
     if (!t) throw new MethodError(404, `Unknown collection '${String(collection)}'`);
@@ -189,24 +185,81 @@ export function openStore(path: string): OpenStore {
     return select(t, where);
   }
 
+  /** The in-memory copy of one document set to `doc` at `seq`: indexes follow. */
+  function memPut(t: Table, doc: Doc, seq: number): Doc | undefined {
+    const old = t.docs.get(doc._id);
+    if (old) {
+      indexDrop(t, old, doc);
+      for (const index of t.ordered.values()) index.drop(old);
+    }
+    t.docs.set(doc._id, doc);
+    t.seqs.set(doc._id, seq);
+    indexAdd(t, doc);
+    for (const index of t.ordered.values()) index.add(doc);
+    return old;
+  }
+
+  /** The in-memory copy of one document taken away: indexes follow. */
+  function memDelete(t: Table, id: string): void {
+    const old = t.docs.get(id);
+    if (!old) return;
+    for (const index of t.ordered.values()) index.drop(old);
+    t.docs.delete(id);
+    t.seqs.delete(id);
+    indexDrop(t, old);
+  }
+
+  // Transactions. SQLite undoes its own part of a failed one; the in-memory copies are put
+  // back from a journal of what each write replaced, newest first. Listeners hear the
+  // writes only once the outermost transaction has committed.
+  interface Undo {
+    t: Table;
+    id: string;
+    before: Doc | undefined;
+    seq: number | undefined;
+  }
+  const journal: Undo[] = [];
+  const held: DocChange[] = [];
+  let depth = 0;
+  const runInSqlite = db.transaction((work: () => unknown) => work());
+
+  function journalled(t: Table, id: string): void {
+    if (depth > 0) journal.push({ t, id, before: t.docs.get(id), seq: t.seqs.get(id) });
+  }
+
+  function undoTo(mark: number): void {
+    // A document put back after a removal goes to the end of its map: those tables are
+    // put in insertion order again (a failed transaction is rare, so a sort is fine).
+    const reorder = new Set<Table>();
+    while (journal.length > mark) {
+      const { t, id, before, seq } = journal.pop()!;
+      if (!before) memDelete(t, id);
+      else {
+        if (!t.docs.has(id)) reorder.add(t);
+        memPut(t, before, seq!);
+      }
+    }
+    for (const t of reorder) t.docs = new Map([...t.docs].sort((a, b) => t.seqs.get(a[0])! - t.seqs.get(b[0])!));
+  }
+
+  const listeners = new Set<(collection: CollectionName, change: DocChange) => void>();
+  const notify = (change: DocChange) => {
+    if (depth > 0) {
+      held.push(change);
+      return;
+    }
+    for (const listener of [...listeners]) listener(change.collection, change);
+  };
+
   /** Stores a validated document; keeps an existing document's place in the order. */
   function write(collection: CollectionName, doc: Doc): Doc | undefined {
     const t = table(collection);
     const text = stringify(doc);
-    const old = t.docs.get(doc._id);
-    if (old) {
-      t.replace.run(text, doc._id);
-      indexDrop(t, old, doc);
-      for (const index of t.ordered.values()) index.drop(old, t.seqs.get(doc._id)!);
-    } else {
-      const seq = t.nextSeq++;
-      t.insert.run(doc._id, seq, text);
-      t.seqs.set(doc._id, seq);
-    }
-    t.docs.set(doc._id, doc);
-    indexAdd(t, doc);
-    for (const index of t.ordered.values()) index.add(doc, t.seqs.get(doc._id)!);
-    return old;
+    const known = t.seqs.get(doc._id);
+    if (known !== undefined) t.replace.run(text, doc._id);
+    else t.insert.run(doc._id, t.nextSeq, text);
+    journalled(t, doc._id);
+    return memPut(t, doc, known ?? t.nextSeq++);
   }
 
   function idOf(doc: Record<string, unknown>): string {
@@ -217,22 +270,31 @@ export function openStore(path: string): OpenStore {
     return doc._id;
   }
 
+  /** A copy of a stored document, of the named fields only when some are named. */
+  function copyOf(doc: Doc, options: ReadOptions | undefined): Doc {
+    const fields = options?.fields;
+    if (!fields) return clone(doc);
+    const part: Doc = { _id: doc._id };
+    for (const field of fields) if (field in doc) part[field] = doc[field];
+    return clone(part);
+  }
+
   const store: OpenStore = {
-    find(collection, where) {
-      return scan(table(collection), where).map((doc) => clone(doc));
+    find(collection, where, options) {
+      return scan(table(collection), where).map((doc) => copyOf(doc, options));
     },
-    findOne(collection, where) {
+    findOne(collection, where, options) {
       const t = table(collection);
       if (typeof where === 'string') {
         const doc = t.docs.get(where);
-        return doc ? clone(doc) : undefined;
+        return doc ? copyOf(doc, options) : undefined;
       }
       if (typeof where === 'function') {
-        for (const doc of t.docs.values()) if (where(doc)) return clone(doc);
+        for (const doc of t.docs.values()) if (where(doc)) return copyOf(doc, options);
         return undefined;
       }
       const doc = select(t, where)[0];
-      return doc ? clone(doc) : undefined;
+      return doc ? copyOf(doc, options) : undefined;
     },
     peek(collection, where) {
       return scan(table(collection), where);
@@ -248,7 +310,7 @@ export function openStore(path: string): OpenStore {
       let index = t.ordered.get(name);
       if (!index) {
         index = new OrderedIndex(by.field, sort.field);
-        index.build(t.docs.values(), (id) => t.seqs.get(id)!);
+        index.build(t.docs.values());
         t.ordered.set(name, index);
       }
       // As a slice would count it: a fraction is cut off, NaN takes nothing.
@@ -286,12 +348,30 @@ export function openStore(path: string): OpenStore {
       const old = t.docs.get(id);
       if (!old) return false;
       t.remove.run(id);
-      for (const index of t.ordered.values()) index.drop(old, t.seqs.get(id)!);
-      t.docs.delete(id);
-      t.seqs.delete(id);
-      indexDrop(t, old);
+      journalled(t, id);
+      memDelete(t, id);
       notify({ collection, id, old });
       return true;
+    },
+    transaction(work) {
+      const mark = journal.length;
+      const heard = held.length;
+      depth++;
+      let out: ReturnType<typeof work>;
+      try {
+        out = runInSqlite(work) as ReturnType<typeof work>;
+      } catch (err) {
+        undoTo(mark);
+        held.length = heard;
+        throw err;
+      } finally {
+        depth--;
+      }
+      if (depth === 0) {
+        journal.length = 0;
+        for (const change of held.splice(0)) notify(change);
+      }
+      return out;
     },
     onChange(listener) {
       listeners.add(listener);

@@ -2,6 +2,7 @@
 // and when "load more" is offered.
 
 import type { AccountFollowerDoc } from '../../collections/account-followers';
+import { byIdOrder } from '../../ddp/window-order';
 
 export type Follower = AccountFollowerDoc & { _id: string };
 export type SortId = 'media_count' | 'follower_count' | 'following_count' | 'likes_from' | 'likes_to' | 'selected';
@@ -30,15 +31,15 @@ const figure = (value: unknown): number => (typeof value === 'number' && Number.
 
 /**
  * The order the list re-sorts the followers on the phone in: by the figure in `direction`
- * (-1 highest first), a missing figure lowest as the server's windows count it; ties by
- * `_id`, so equal figures keep one order.
+ * (-1 highest first), a missing figure lowest as the server's windows count it; equal
+ * figures by the windows' tie rule, so the first N shown are the server's window of N.
  */
 export function compareFollowers(field: string, direction: -1 | 1) {
   return (a: Follower, b: Follower): number => {
     const x = figure((a as Record<string, unknown>)[field]);
     const y = figure((b as Record<string, unknown>)[field]);
     if (x !== y) return x < y ? -direction : direction;
-    return a._id < b._id ? -1 : a._id > b._id ? 1 : 0;
+    return byIdOrder(a, b);
   };
 }
 

@@ -326,6 +326,24 @@ describe('methods', () => {
     expect(cb).toHaveBeenCalledTimes(2);
     return failure;
   });
+
+  it('does not send a flip again after a reconnect; a flip made while away goes out once; other calls are sent again', () => {
+    const { c, ws } = connected();
+    c.call('toggleAccountProperty', 'bob', 'is_like');
+    c.call('updateSchedule', 'bob', 'monday');
+    c.call('toggleFollowerHidden', 'bob', 'fan');
+    c.call('addCategory', 'bob', { _id: 'a', name: 'a', icon: '' });
+    c.call('addReceipt', 'bob', { price: 1 });
+    ws.drop();
+    c.call('toggleAccountProperty', 'bob', 'is_follow_unfollow');
+    vi.advanceTimersByTime(1000);
+    FakeSocket.last.accept();
+    expect(FakeSocket.last.sentOf('method').map((f) => [f.method, ...(f.params as unknown[]).slice(1, 2)])).toEqual([
+      ['addCategory', { _id: 'a', name: 'a', icon: '' }],
+      ['addReceipt', { price: 1 }],
+      ['toggleAccountProperty', 'is_follow_unfollow'],
+    ]);
+  });
 });
 
 describe('subscriptions and documents', () => {

@@ -8,7 +8,9 @@
 //   schedule (with `retryTime`); `offline` (disconnect()) is never retried by itself;
 //   reconnect() or the browser's `online` event are.
 // - On `connected` the onReconnect hooks run first (their calls go out first), then every
-//   live subscription and every unanswered method is sent again, in their original order.
+//   live subscription and every unanswered method is sent again, in their original order;
+//   except a call sent before the drop that is not to be retried (NOT_RETRIED_METHODS, or
+//   `noRetry`): its callback gets an error and it is not sent again.
 // - The documents received before the drop stay visible until every re-sent subscription
 //   is ready; then the collections show exactly what the server publishes now, in one
 //   step (no flicker of emptied screens). Subscriptions keep `ready` true meanwhile.
@@ -22,6 +24,7 @@ import {
 } from '../../ddp/frames';
 import { randomId } from '../../ddp/ids';
 import type { AnyContract, AppContract, Contract } from '../../ddp/contract';
+import { NOT_RETRIED_METHODS } from '../../ddp/contract/not-retried';
 import type { CollectionName } from '../../collections/names';
 import { DEFAULT_BACKOFF, retryDelay, type BackoffOptions } from './backoff';
 import { ClientCollections, type ClientDoc } from './client-collections';
@@ -587,7 +590,7 @@ class ConnectionImpl implements AppConnection<AnyContract> {
       id,
       name,
       text: text ?? '',
-      noRetry: options.noRetry === true,
+      noRetry: options.noRetry === true || NOT_RETRIED_METHODS.has(name),
       callback,
       sent: false,
       gotResult: false,

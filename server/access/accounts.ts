@@ -16,6 +16,17 @@ export function findAccount(store: Store, username: string): StoredAccount | und
   return store.findOne('accounts', { username }) as StoredAccount | undefined;
 }
 
+/** What decides who may act for an account: its user name and its phones. */
+export type AccountAccess = Pick<StoredAccount, '_id' | 'username' | 'login_tokens'>;
+
+/**
+ * The account's access fields only: a publication that checks access this way runs again
+ * when the account's phones change (or it comes or goes), not on its other writes.
+ */
+export function findAccountAccess(store: Store, username: string): AccountAccess | undefined {
+  return store.findOne('accounts', { username }, { fields: ['username', 'login_tokens'] }) as AccountAccess | undefined;
+}
+
 export function findWaitlistEntry(store: Store, username: string): WaitlistDoc | undefined {
   return store.findOne('waitlist', { username }) as WaitlistDoc | undefined;
 }

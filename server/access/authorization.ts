@@ -4,7 +4,7 @@
 import { listHasToken, tokenKey } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
-import { findAccount, type StoredAccount } from './accounts';
+import { findAccount, type AccountAccess, type StoredAccount } from './accounts';
 import type { AttemptCaller } from './attempt-limits';
 import type { LoginSessions } from './sessions';
 
@@ -16,7 +16,7 @@ export function isAccountPhone(ctx: MethodContext, account: { login_tokens?: unk
   return phone !== undefined && account !== undefined && listHasToken(account.login_tokens, phone);
 }
 
-export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: StoredAccount): boolean {
+export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: AccountAccess): boolean {
   return isAccountPhone(ctx, account) || sessions.hasLoggedIn(ctx.connection, account.username);
 }
 

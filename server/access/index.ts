@@ -2,7 +2,7 @@
 // checkpoint challenge, the waitlist and the updates that follow a login.
 
 import type { MethodContext, ServerApi, ServerModule } from '../api';
-import type { StoredAccount } from './accounts';
+import type { AccountAccess } from './accounts';
 import { authorizedAccount, mayActFor } from './authorization';
 import { parseInstagramFixture, parseServiceFixture } from '../instagram/fixture-types';
 import { createInstagramSimulator } from '../instagram/simulator';
@@ -32,7 +32,7 @@ export function accountAccess(api: ServerApi) {
     return found;
   };
   return {
-    mayActFor: (ctx: MethodContext, account: StoredAccount) => mayActFor(ctx, sessions(), account),
+    mayActFor: (ctx: MethodContext, account: AccountAccess) => mayActFor(ctx, sessions(), account),
     /** The named account when the connection may act for it; 404 or 403 otherwise. */
     authorizedAccount: (ctx: MethodContext, username: string) => authorizedAccount(ctx, sessions(), username),
   };

@@ -3,7 +3,7 @@
 import { accessDenied } from '../../ddp/errors';
 import { asDeviceToken } from '../../ddp/device-tokens';
 import type { Query } from '../api';
-import { findAccount } from './accounts';
+import { findAccountAccess } from './accounts';
 import { isAdminConnection, isOwnToken, mayActFor } from './authorization';
 import type { AccessDeps } from './context';
 import { forPhone, SECRET_FIELDS } from './secrets';
@@ -36,10 +36,10 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
     return { collection: 'chats', selector: { token: phone }, sort: { field: 'date', direction: -1 }, limit: 1 };
   });
 
-  // One account, for a connection that may act for it. Runs again when the account
-  // changes, so a connection that loses its right loses the subscription.
+  // One account, for a connection that may act for it. Runs again when the account's
+  // phones change, so a connection that loses its right loses the subscription.
   api.publish('activeAccount', (ctx, name) => {
-    const account = findAccount(ctx.store, name);
+    const account = findAccountAccess(ctx.store, name);
     if (account && !mayActFor(ctx, sessions, account)) throw accessDenied();
     return { collection: 'accounts', selector: { username: name }, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
   });

@@ -82,7 +82,8 @@ export class AutomationSimulator {
       if (!isWorking(account, time)) continue;
       this.workedThisHour.add(account._id);
       const current = this.startDay(account, time);
-      if (this.random() < this.actionChance) this.act(current);
+      // One action's person record, history entry and account change are stored together.
+      if (this.random() < this.actionChance) this.store.transaction(() => this.act(current));
       this.followersLive(current);
     }
   }

@@ -9,6 +9,7 @@ import type { ServerLimits } from '../limits/server-limits';
 import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
 import { clientAddress, isAllowedOrigin } from '../web/origin';
+import { AnsweredCalls } from './answered-calls';
 import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
 import type { Registry } from './registry';
@@ -65,6 +66,7 @@ export function attachDdpServer(
   const router = new ChangeRouter();
   const scheduler = new ChangeScheduler(deps.store, router);
   const shared = new SharedPublications(deps.store, router);
+  const answers = new AnsweredCalls(deps.store);
   const deflate = deps.deflate ?? DEFAULT_DEFLATE;
   const wss = new WebSocketServer({
     server: httpServer,
@@ -111,7 +113,7 @@ export function attachDdpServer(
       rates.spend([['inbound_bytes_per_connection', session.id], ['inbound_bytes_per_address', counted]], bytes) === undefined;
     const session = new Session(socket, address, {
       registry: deps.registry, store: deps.store, settings: deps.settings, limits: deps.limits.settings, admitInbound,
-      scheduler, router, shared, options,
+      scheduler, router, shared, answers, options,
     });
     sessions.add(session);
     socket.on('close', () => {
@@ -128,6 +130,7 @@ export function attachDdpServer(
     },
     async close() {
       scheduler.stop();
+      answers.stop();
       // Each connection is told the server goes away (what is queued for it goes first);
       // one that does not answer the closing handshake soon is cut.
       const open = [...sessions];

@@ -5,6 +5,7 @@
 // index of (selector field, sort field): its first documents, without sorting the rest.
 
 import { clone } from '../../ddp/ejson';
+import { byIdOrder } from '../../ddp/window-order';
 import type { Fields } from '../../ddp/frames';
 import type { Doc, DocChange, Query, SortSpec } from '../api';
 import type { EngineStore } from '../store';
@@ -23,16 +24,17 @@ function singleField(sort: Query['sort']): SortSpec | undefined {
   return spec.direction === 1 || spec.direction === -1 ? spec : undefined;
 }
 
+/** A window's order: its sort, then the tie rule (`_id` order), so two documents never compare equal. */
 export function comparatorOf(sort: Query['sort']): Compare | undefined {
   if (sort === undefined) return undefined;
-  if (typeof sort === 'function') return sort;
+  if (typeof sort === 'function') return (a, b) => sort(a, b) || byIdOrder(a, b);
   const specs: SortSpec[] = Array.isArray(sort) ? sort : [sort];
   return (a, b) => {
     for (const { field, direction } of specs) {
       const c = compareValues(a[field], b[field]);
       if (c !== 0) return c * direction;
     }
-    return 0;
+    return byIdOrder(a, b);
   };
 }
 
@@ -108,9 +110,10 @@ export class LiveQuery {
   private canEnter(change: DocChange, kept: boolean, limit: number): boolean {
     if (!kept || limit <= 0) return false;
     if (this.members.size < limit || !this.last) return true;
-    // Ties and an unsorted window (insertion order) are decided by reading the window again.
+    // An unsorted window (insertion order) is decided by reading the window again.
     if (!this.compare) return change.old !== undefined;
-    return this.compare(change.new!, this.last) <= 0;
+    // A tie with the last member is decided by the tie rule: the lower `_id` comes first.
+    return this.compare(change.new!, this.last) < 0;
   }
 
   /** What this query publishes of a document. */

@@ -17,7 +17,7 @@ describe('ordered index', () => {
     return store;
   };
 
-  /** The window as a full stable sort of the selector's documents (insertion order) gives it. */
+  /** The window as a full sort of the selector's documents (with the windows' tie rule) gives it. */
   const sorted = (store: OpenStore, account: string, sort: SortSpec, limit: number, where?: (d: Doc) => boolean) =>
     store.find('accountFollowers', { account }).filter((d) => !where || where(d)).sort(comparatorOf(sort)).slice(0, limit);
 

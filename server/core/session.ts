@@ -3,8 +3,8 @@
 
 import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
-import type { DeviceToken } from '../../ddp/device-tokens';
-import { matchFailed, MethodError, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
+import { tokenKey, type DeviceToken } from '../../ddp/device-tokens';
+import { matchFailed, MethodError, messageTooLarge, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
 import {
   encodeFrame, MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION,
   type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
@@ -14,6 +14,7 @@ import type { MethodContext } from '../api';
 import type { Limits } from '../limits/limit-settings';
 import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
+import type { AnsweredCalls, CallAnswer } from './answered-calls';
 import type { ChangeRouter } from './change-router';
 import type { ChangeScheduler } from './change-scheduler';
 import { MergeBox, type DocumentFrame } from './merge-box';
@@ -52,6 +53,8 @@ export interface SessionDeps {
   scheduler: ChangeScheduler;
   router: ChangeRouter;
   shared: SharedPublications;
+  /** The answers of recent calls, so that a call sent again is not run twice. */
+  answers: AnsweredCalls;
   options: SessionOptions;
 }
 
@@ -407,33 +410,47 @@ export class Session implements LiveConnection {
   }
 
   private async invoke(frame: MethodFrame, unblock: () => void): Promise<void> {
-    const reply: { result?: unknown; error?: DDPErrorShape } = {};
-    const def = this.deps.registry.methods.get(frame.method);
-    if (!def) reply.error = notFoundMethod(frame.method).toShape();
-    else {
-      try {
-        const args = def.args.safeParse(frame.params);
-        if (!args.success) reply.error = matchFailed().toShape();
-        else {
-          const ctx: MethodContext = { ...this.context(), store: this.deps.store, unblock };
-          reply.result = await def.handler(ctx, ...args.data);
-        }
-      } catch (err) {
-        if (err instanceof MethodError) reply.error = err.toShape();
-        else if (isInputLimit(err)) {
-          console.error(`method '${frame.method}' refused: ${reasonOf(err)}`);
-          reply.error = matchFailed().toShape();
-        } else {
-          // Never the arguments: they may hold passwords.
-          console.error(`method '${frame.method}' failed: ${describe(err)}`);
-          reply.error = internalError();
-        }
-      }
+    let reply: CallAnswer;
+    try {
+      reply = await this.reply(frame, unblock);
+    } catch (err) {
+      reply = this.failure(frame.method, err);
     }
     if (reply.error) this.send({ msg: 'result', id: frame.id, error: reply.error });
     else this.send(reply.result === undefined ? { msg: 'result', id: frame.id } : { msg: 'result', id: frame.id, result: reply.result });
     await this.deps.scheduler.whenFlushed();
     this.send({ msg: 'updated', methods: [frame.id] });
+  }
+
+  /** Runs a call whose arguments check, once per phone and call id (see AnsweredCalls). */
+  private reply(frame: MethodFrame, unblock: () => void): CallAnswer | Promise<CallAnswer> {
+    const def = this.deps.registry.methods.get(frame.method);
+    if (!def) return { error: notFoundMethod(frame.method).toShape() };
+    const args = def.args.safeParse(frame.params);
+    if (!args.success) return { error: matchFailed().toShape() };
+    const ctx: MethodContext = { ...this.context(), store: this.deps.store, unblock };
+    const run = (): CallAnswer | Promise<CallAnswer> => {
+      try {
+        const out = def.handler(ctx, ...args.data);
+        if (typeof (out as { then?: unknown } | undefined)?.then !== 'function') return { result: out };
+        return Promise.resolve(out).then((result) => ({ result }), (err: unknown) => this.failure(frame.method, err));
+      } catch (err) {
+        return this.failure(frame.method, err);
+      }
+    };
+    return this.deps.answers.answer(tokenKey(this.deviceToken), frame.method, frame.id, run, unblock);
+  }
+
+  /** The answer for a call that threw. */
+  private failure(method: string, err: unknown): CallAnswer {
+    if (err instanceof MethodError) return { error: err.toShape() };
+    if (isInputLimit(err)) {
+      console.error(`method '${method}' refused: ${reasonOf(err)}`);
+      return { error: matchFailed().toShape() };
+    }
+    // Never the arguments: they may hold passwords.
+    console.error(`method '${method}' failed: ${describe(err)}`);
+    return { error: internalError() };
   }
 
   // Life

@@ -3,7 +3,8 @@
 // The handler itself runs again only when a document it read changes.
 
 import type { CollectionName } from '../../collections/names';
-import type { Doc, DocChange, PublicationContext, Query, Selector, Store } from '../api';
+import { equals } from '../../ddp/ejson';
+import type { Doc, DocChange, PublicationContext, Query, ReadOptions, Selector, Store } from '../api';
 import type { EngineStore } from '../store';
 import type { ChangeListener, ChangeRouter, Interest } from './change-router';
 import { LiveQuery } from './live-query';
@@ -11,13 +12,23 @@ import type { DocumentFrame, MergeBox } from './merge-box';
 import type { PublicationDef } from './registry';
 import { indexableField, matchesSelector } from './selector';
 
-/** A read the handler made: a whole collection, one id, or the documents of a selector. */
-type Read = { collection: CollectionName; id?: string; selector?: Selector };
+/** A read the handler made: a whole collection, one id, or the documents of a selector; of some fields only, or whole. */
+type Read = { collection: CollectionName; id?: string; selector?: Selector; fields?: readonly string[] };
 
 function sees(read: Read, doc: Doc | undefined): boolean {
   if (!doc) return false;
   if (read.id !== undefined) return doc._id === read.id;
   return !read.selector || matchesSelector(doc, read.selector);
+}
+
+/** Whether a write changes what the read returned: a document that came or went, or a field read that changed. */
+function changesRead(read: Read, change: DocChange): boolean {
+  if (read.collection !== change.collection) return false;
+  const before = sees(read, change.old);
+  const after = sees(read, change.new);
+  if (!before && !after) return false;
+  if (!read.fields || before !== after) return true;
+  return read.fields.some((field) => !equals(change.old![field], change.new![field]));
 }
 
 function interestOf(read: Read): Interest {
@@ -28,20 +39,21 @@ function interestOf(read: Read): Interest {
 
 /** A store whose reads are recorded, so the subscription knows what its handler depends on. */
 function trackingStore(store: Store, reads: Read[]): Store {
-  const record = (collection: CollectionName, where: unknown) => {
-    if (typeof where === 'string') reads.push({ collection, id: where });
-    else if (where && typeof where === 'object') reads.push({ collection, selector: where as Selector });
-    else reads.push({ collection });
+  const record = (collection: CollectionName, where: unknown, options: ReadOptions | undefined) => {
+    const fields = options?.fields ? { fields: [...options.fields] } : {};
+    if (typeof where === 'string') reads.push({ collection, id: where, ...fields });
+    else if (where && typeof where === 'object') reads.push({ collection, selector: where as Selector, ...fields });
+    else reads.push({ collection, ...fields });
   };
   return {
     ...store,
-    find(collection, where) {
-      record(collection, where);
-      return store.find(collection, where);
+    find(collection, where, options) {
+      record(collection, where, options);
+      return store.find(collection, where, options);
     },
-    findOne(collection, where) {
-      record(collection, where);
-      return store.findOne(collection, where);
+    findOne(collection, where, options) {
+      record(collection, where, options);
+      return store.findOne(collection, where, options);
     },
   };
 }
@@ -119,11 +131,9 @@ export class Subscription implements ChangeListener {
     }
   }
 
-  /** The frames one write causes: the written document again, or a full run when the handler read it. */
+  /** The frames one write causes: the written document again, or a full run when it changes what the handler read. */
   changeFrames(change: DocChange): DocumentFrame[] {
-    for (const read of this.reads) {
-      if (read.collection === change.collection && (sees(read, change.old) || sees(read, change.new))) return this.run();
-    }
+    for (const read of this.reads) if (changesRead(read, change)) return this.run();
     const touched = new Set<string>();
     for (const query of this.queries) {
       if (query.collection === change.collection) for (const id of query.apply(change)) touched.add(id);

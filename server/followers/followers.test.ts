@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { visibleFollowers, type Follower, type SortId } from '../../client/followers/follower-list';
 import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../../ddp/contract/followers';
 import { useAccessServer } from '../testing/access-server';
 import { clientView, type DdpTestClient } from '../testing/ddp-test-client';
@@ -42,20 +43,62 @@ describe('follower sort windows', () => {
     expect(names(asc)).toHaveLength(2);
   });
 
-  it('a follower without the figure sorts lowest; ties keep one order; other accounts never show', async () => {
+  it('a follower without the figure sorts lowest; other accounts never show', async () => {
     server.store.update('accountFollowers', 'f1', (d) => { delete d.likes_to; return d; });
-    server.store.insert('accountFollowers', { _id: 'f0', id: '500', account: 'bob', username: 'f0', is_private: false, likes_to: 4 });
     const c = await phone(PHONE_BOB);
     await c.subscribe('followers_likes_to', 'bob', 1, 1);
     expect(names(c)).toEqual(['f1']);
-    const d = await phone(PHONE_BOB);
-    await d.subscribe('followers_likes_to', 'bob', -1, 2);
-    // f0 and f2 both have 4: the lower _id wins the tie.
-    expect(names(d)).toEqual(['f0', 'f2']);
     const all = await phone(PHONE_BOB);
     await all.subscribe('followers_likes_to', 'bob', -1, 100);
-    expect(names(all)).toHaveLength(6);
+    expect(names(all)).toHaveLength(5);
     expect([...clientView(all, 'accountFollowers').values()].every((f) => f.account === 'bob')).toBe(true);
+  });
+
+  it('a tie at the window edge goes to the lower _id, in both directions, also for a follower entering', async () => {
+    // e0 ties with f2 (likes_to 4) and comes later in insertion order, but first in _id order.
+    server.store.insert('accountFollowers', { _id: 'e0', id: '500', account: 'bob', username: 'e0', is_private: false, likes_to: 4 });
+    const windowOf = async (direction: number, limit: number) => {
+      const c = await phone(PHONE_BOB);
+      await c.subscribe('followers_likes_to', 'bob', direction, limit);
+      return c;
+    };
+    expect(names(await windowOf(-1, 2))).toEqual(['e0', 'f1']);
+    expect(names(await windowOf(1, 4))).toEqual(['e0', 'f3', 'f4', 'f5']);
+
+    const top = await windowOf(-1, 2);
+    // Tying with the last member but after it in _id order: stays out.
+    server.store.update('accountFollowers', 'f3', (d) => ({ ...d, likes_to: 4 }));
+    // Tying with it and before it: comes in, and the last member goes.
+    server.store.insert('accountFollowers', { _id: 'd1', id: '499', account: 'bob', username: 'd1', is_private: false, likes_to: 4 });
+    await top.next((f) => f.msg === 'added' && f.id === 'd1');
+    await top.next((f) => f.msg === 'removed' && f.id === 'e0');
+    await settle();
+    expect(names(top)).toEqual(['d1', 'f1']);
+  });
+
+  it("the app's re-sort of the five windows it holds shows each server window, ties included", async () => {
+    // Few distinct figures, inserted against _id order: ties everywhere, also at the edges.
+    for (let i = 9; i >= 1; i--) {
+      server.store.insert('accountFollowers', {
+        _id: `t${i}`, id: String(900 + i), account: 'bob', username: `t${i}`, is_private: false, is_checked: true,
+        likes_to: i % 3, likes_from: i % 2, media_count: 10 * (i % 3), follower_count: 100, following_count: i % 4,
+      });
+    }
+    for (const limit of [1, 3, 7]) {
+      for (const direction of [-1, 1] as const) {
+        const app = await phone(PHONE_BOB);
+        for (const field of FOLLOWER_SORT_FIELDS) await app.subscribe(sortPublicationName(field), 'bob', direction, limit);
+        const held = [...clientView(app, 'accountFollowers').values()] as Follower[];
+        for (const field of FOLLOWER_SORT_FIELDS) {
+          const one = await phone(PHONE_BOB);
+          await one.subscribe(sortPublicationName(field), 'bob', direction, limit);
+          // The window's documents arrive in its order.
+          const window = one.frames.filter((f) => f.msg === 'added' && f.collection === 'accountFollowers').map((f) => f.id);
+          expect(window).toHaveLength(limit);
+          expect(visibleFollowers(held, field as SortId, direction, limit, []).map((f) => f._id), `${field} ${direction} ${limit}`).toEqual(window);
+        }
+      }
+    }
   });
 
   it('refuses a phone that may not act for the account, and bad arguments', async () => {
@@ -104,6 +147,25 @@ describe('follower and history methods', () => {
     expect((await bob.call('removeFollowers', { username: 'bob', credits: 1 }, ['f1', 'f3', 'nobody'])).result).toBe(true);
     const left = server.store.find('accountFollowers').map((d) => `${d.account}/${d.username}`).sort();
     expect(left).toEqual(['bob/f2', 'bob/f4', 'bob/f5', 'carol/f1']);
+  });
+
+  it('removeFollowers removes all the named followers or, when a removal fails, none', async () => {
+    const bob = await phone(PHONE_BOB);
+    const remove = server.store.remove;
+    let removals = 0;
+    server.store.remove = (collection, id) => {
+      if (collection === 'accountFollowers' && ++removals === 2) throw new Error('disk full');
+      return remove(collection, id);
+    };
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      expect((await bob.call('removeFollowers', { username: 'bob' }, ['f1', 'f3'])).error).toMatchObject({ error: 500 });
+    } finally {
+      console.error = originalError;
+      server.store.remove = remove;
+    }
+    expect(server.store.find('accountFollowers', { account: 'bob' }).map((d) => d.username)).toEqual(['f1', 'f2', 'f3', 'f4', 'f5']);
   });
 
   it('toggleFollowerHidden flips the follower of that account; removeOneLog removes only an entry the caller may act for', async () => {

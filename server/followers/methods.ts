@@ -16,14 +16,16 @@ export function registerFollowerMethods(api: ServerApi): void {
     return ctx.store.find('accountFollowers', { account: name }).length;
   });
 
-  // Removes the named followers of this account only; names of other accounts' followers
-  // (or of no follower) are passed over.
+  // Removes the named followers of this account only, all of them or none; names of other
+  // accounts' followers (or of no follower) are passed over.
   api.method('removeFollowers', (ctx, record, names) => {
     const account = access.authorizedAccount(ctx, record.username);
     const wanted = new Set(names);
-    for (const doc of ctx.store.find('accountFollowers', { account: account.username }).filter((d) => wanted.has(d.username as string))) {
-      if (ctx.store.remove('accountFollowers', doc._id)) growth.followerLost(account.username, String(doc.id));
-    }
+    ctx.store.transaction(() => {
+      for (const doc of ctx.store.find('accountFollowers', { account: account.username }).filter((d) => wanted.has(d.username as string))) {
+        if (ctx.store.remove('accountFollowers', doc._id)) growth.followerLost(account.username, String(doc.id));
+      }
+    });
     return true;
   });
 

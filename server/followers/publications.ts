@@ -5,7 +5,7 @@
 import { accessDenied } from '../../ddp/errors';
 import { FOLLOWER_SORT_FIELDS, LATEST_LOGS_LIMIT, sortPublicationName } from '../../ddp/contract/followers';
 import type { PublicationContext, Query, ServerApi } from '../api';
-import { findAccount } from '../access/accounts';
+import { findAccountAccess } from '../access/accounts';
 import { accountAccess } from '../access';
 
 
@@ -17,7 +17,7 @@ export function registerFollowerPublications(api: ServerApi): void {
 
   /** True when the account exists and the connection may act for it; throws 403 when it may not; false for an unknown account. */
   function mayRead(ctx: PublicationContext, name: string): boolean {
-    const account = findAccount(ctx.store, name);
+    const account = findAccountAccess(ctx.store, name);
     if (!account) return false;
     if (!access.mayActFor(ctx, account)) throw accessDenied();
     return true;

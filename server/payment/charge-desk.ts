@@ -1,15 +1,16 @@
 // Charging a card for a purchase. One charge per card token: the token is the key of the
 // stored charge, a repeated request returns the first one's record, and the provider is
 // asked with an idempotency key made from the token, so a retry can never charge twice.
-// A successful charge puts the receipt and the hours on the account in one write keyed by
-// the charge, before the app is answered.
+// One charge of an account at a time, so the first-purchase price is given once. A
+// successful charge puts the receipt and the hours on the account and marks the charge
+// granted in one transaction, before the app is answered.
 
 import type { ChargeDoc } from '../../collections/charges';
 import type { PriceDoc } from '../../collections/prices';
 import type { SettingsDoc } from '../../collections/settings';
 import type { PriceEntryArg } from '../../ddp/contract/payment';
 import { receiptRecordOf, type ChargeRecord } from '../../ddp/receipts';
-import { MethodError } from '../../ddp/errors';
+import { accessDenied, MethodError } from '../../ddp/errors';
 import type { Store } from '../api';
 import type { PayingAccount } from './authorization';
 import { paymentError, priceChanged, processingError } from './errors';
@@ -48,8 +49,16 @@ interface ProviderFailure {
   message?: string;
 }
 
+/** A charge being worked on, by card token. */
+interface Running {
+  accountId: string;
+  work: Promise<ChargeRecord>;
+}
+
 export class ChargeDesk {
-  private readonly inFlight = new Map<string, Promise<ChargeRecord>>();
+  private readonly inFlight = new Map<string, Running>();
+  /** Per account, the end of its queue of charges: one charge of an account at a time. */
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly store: Store,
@@ -57,44 +66,64 @@ export class ChargeDesk {
   ) {}
 
   /**
+   * Charges the token for the account. The account's charges run one after another, each
+   * priced when its turn comes: a charge sent while the first purchase of a never-paid
+   * account is under way waits for it, and is then priced as a paying account's.
    * `admit` is asked only before a new token is charged (it throws to refuse), never for a
    * token sent again, whose first answer stands.
    */
   charge(account: PayingAccount, tokenId: string, entry: PriceEntryArg, admit: () => void = () => undefined): Promise<ChargeRecord> {
     const running = this.inFlight.get(tokenId);
-    if (running) return this.sameAccount(tokenId, account).then(() => running);
-    const work = this.run(account, tokenId, entry, admit).finally(() => this.inFlight.delete(tokenId));
-    this.inFlight.set(tokenId, work);
-    return work;
+    if (running) return running.accountId === account._id ? running.work : Promise.reject(accessDenied());
+    return this.track(tokenId, account._id, () => this.run(account._id, tokenId, entry, admit));
   }
 
   /** Grants every successful charge whose receipt and hours are not on the account yet, and asks the provider again about unanswered ones. */
   async recover(): Promise<void> {
     for (const doc of this.store.find('charges') as StoredCharge[]) {
-      if (doc.state === 'succeeded' && !doc.granted) this.grant(doc);
+      if (doc.state === 'succeeded' && !doc.granted) this.grant(doc._id);
       if (doc.state === 'pending' && !this.inFlight.has(doc._id)) {
-        const work = this.ask(doc).finally(() => this.inFlight.delete(doc._id));
-        this.inFlight.set(doc._id, work);
-        await work.catch(() => undefined);
+        await this.track(doc._id, doc.account_id, () => this.askAgain(doc._id)).catch(() => undefined);
       }
     }
   }
 
-  private async sameAccount(tokenId: string, account: PayingAccount): Promise<void> {
-    const doc = this.store.findOne('charges', tokenId) as StoredCharge | undefined;
-    if (doc && doc.account_id !== account._id) throw new MethodError(403, 'Access denied');
+  /** Runs `work` in the account's turn, as the work of this token until it ends. */
+  private track(tokenId: string, accountId: string, work: () => Promise<ChargeRecord>): Promise<ChargeRecord> {
+    const done = this.inTurn(accountId, work).finally(() => {
+      if (this.inFlight.get(tokenId)?.work === done) this.inFlight.delete(tokenId);
+    });
+    this.inFlight.set(tokenId, { accountId, work: done });
+    return done;
   }
 
-  private async run(account: PayingAccount, tokenId: string, entry: PriceEntryArg, admit: () => void): Promise<ChargeRecord> {
+  private inTurn<T>(accountId: string, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(accountId) ?? Promise.resolve();
+    const mine = before.then(work);
+    const end = mine.catch(() => undefined);
+    this.turns.set(accountId, end);
+    void end.then(() => {
+      if (this.turns.get(accountId) === end) this.turns.delete(accountId);
+    });
+    return mine;
+  }
+
+  private async run(accountId: string, tokenId: string, entry: PriceEntryArg, admit: () => void): Promise<ChargeRecord> {
     const known = this.store.findOne('charges', tokenId) as StoredCharge | undefined;
     if (known) {
-      if (known.account_id !== account._id) throw new MethodError(403, 'Access denied');
+      if (known.account_id !== accountId) throw accessDenied();
       return this.answerOf(known);
     }
-    const settings = this.store.findOne('settings', (d) => d.name === 'settings') as SettingsDoc | undefined;
-    const check = checkPrice(this.store.find('prices') as PriceDoc[], entry, account.receipts.length > 0, settings?.is_sale === true);
-    if (!check.ok) throw priceChanged();
     admit();
+    // An earlier charge of the account whose outcome is unknown is settled first: it may
+    // have been the first purchase.
+    for (const doc of this.chargesOf(accountId)) if (doc.state === 'pending') await this.askAgain(doc._id).catch(() => undefined);
+    const account = this.store.findOne('accounts', accountId) as PayingAccount | undefined;
+    if (!account) throw new MethodError(404, 'Account not found');
+    const hasPaid = account.receipts.length > 0 || this.chargesOf(accountId).some((c) => c.state === 'succeeded');
+    const settings = this.store.findOne('settings', (d) => d.name === 'settings') as SettingsDoc | undefined;
+    const check = checkPrice(this.store.find('prices') as PriceDoc[], entry, hasPaid, settings?.is_sale === true);
+    if (!check.ok) throw priceChanged();
     const doc = this.store.insert('charges', {
       _id: tokenId,
       account_id: account._id,
@@ -109,11 +138,22 @@ export class ChargeDesk {
     return this.ask(doc);
   }
 
+  private chargesOf(accountId: string): StoredCharge[] {
+    return this.store.find('charges', { account_id: accountId }) as StoredCharge[];
+  }
+
+  /** Asks the provider about a stored charge that is still pending; the stored answer otherwise. */
+  private async askAgain(tokenId: string): Promise<ChargeRecord> {
+    const doc = this.store.findOne('charges', tokenId) as StoredCharge | undefined;
+    if (!doc) throw processingError();
+    return doc.state === 'pending' ? this.ask(doc) : this.answerOf(doc);
+  }
+
   /** The stored outcome of a charge, as the app is answered. */
   private async answerOf(doc: StoredCharge): Promise<ChargeRecord> {
     if (doc.state === 'pending') return this.ask(doc);
     if (doc.state === 'failed' && doc.error) throw paymentError(doc.error.code, doc.error.message);
-    if (doc.state === 'succeeded' && !doc.granted) this.grant(doc);
+    if (doc.state === 'succeeded' && !doc.granted) this.grant(doc._id);
     if (!doc.charge) throw processingError();
     return doc.charge as unknown as ChargeRecord;
   }
@@ -137,11 +177,13 @@ export class ChargeDesk {
     }
     const record = chargeRecordOf(raw);
     if (record.status === 'succeeded') {
-      const stored = this.store.update('charges', doc._id, (d) => {
+      // The provider's answer is kept first, on its own: whatever happens next, the charge
+      // is never asked for again, and the grant below can be finished at the next start.
+      this.store.update('charges', doc._id, (d) => {
         d.state = 'succeeded';
         d.charge = { ...record };
-      }) as StoredCharge;
-      this.grant(stored);
+      });
+      this.grant(doc._id);
     } else {
       this.store.update('charges', doc._id, (d) => {
         d.state = 'failed';
@@ -172,17 +214,22 @@ export class ChargeDesk {
     return paymentError(code, message);
   }
 
-  /** Receipt and hours in one write of the account, once per charge. */
-  private grant(doc: StoredCharge): void {
-    const charge = doc.charge as unknown as ChargeRecord;
-    const done = this.store.update('accounts', doc.account_id, (account) => {
-      const receipts = account.receipts as Record<string, unknown>[];
-      if (receipts.some((r) => r.charge_id === charge.id)) return;
-      receipts.push({ ...receiptRecordOf(charge, doc.days, new Date()), charge_id: charge.id });
-      account.credits = Number(account.credits ?? 0) + doc.hours;
-    });
-    if (done) this.store.update('charges', doc._id, (d) => {
-      d.granted = true;
+  /** Receipt and hours on the account and the charge marked granted, in one transaction, once per charge. */
+  private grant(tokenId: string): void {
+    this.store.transaction(() => {
+      const doc = this.store.findOne('charges', tokenId) as StoredCharge | undefined;
+      if (!doc || doc.state !== 'succeeded' || doc.granted) return;
+      const charge = doc.charge as unknown as ChargeRecord;
+      const done = this.store.update('accounts', doc.account_id, (account) => {
+        const receipts = account.receipts as Record<string, unknown>[];
+        // Never a second receipt for one charge, whatever the charge's own mark says.
+        if (receipts.some((r) => r.charge_id === charge.id)) return;
+        receipts.push({ ...receiptRecordOf(charge, doc.days, new Date()), charge_id: charge.id });
+        account.credits = Number(account.credits ?? 0) + doc.hours;
+      });
+      if (done) this.store.update('charges', doc._id, (d) => {
+        d.granted = true;
+      });
     });
   }
 }

@@ -49,17 +49,22 @@ export function confirmCredits(store: Store, account: PayingAccount, hours: numb
   confirm(store, charge, 'credits_confirmed');
 }
 
-/** Gives the account a free proxy unless it has one; none free leaves it without. Answers nothing about the list. */
+/**
+ * Gives the account a free proxy unless it has one; none free leaves it without. Answers
+ * nothing about the list. The confirmation, the proxy taken and the account are written together.
+ */
 export function confirmProxy(store: Store, account: PayingAccount): void {
-  const charge = newestOpen(store, account, 'proxy_confirmed', () => true);
-  confirm(store, charge, 'proxy_confirmed');
-  if (account.proxy) return;
-  const free = store.findOne('proxies', (d) => !d.account && d.is_blocked !== true) as (ProxyDoc & { _id: string }) | undefined;
-  if (!free) return;
-  store.update('proxies', free._id, (d) => {
-    d.account = account.username;
-  });
-  store.update('accounts', account._id, (d) => {
-    d.proxy = free.proxy;
+  store.transaction(() => {
+    const charge = newestOpen(store, account, 'proxy_confirmed', () => true);
+    confirm(store, charge, 'proxy_confirmed');
+    if (account.proxy) return;
+    const free = store.findOne('proxies', (d) => !d.account && d.is_blocked !== true) as (ProxyDoc & { _id: string }) | undefined;
+    if (!free) return;
+    store.update('proxies', free._id, (d) => {
+      d.account = account.username;
+    });
+    store.update('accounts', account._id, (d) => {
+      d.proxy = free.proxy;
+    });
   });
 }

@@ -164,6 +164,66 @@ describe('one charge per card token', () => {
   });
 });
 
+describe('charges of one account sent at once', () => {
+  it('six first purchases at once: one gets the first price, the others wait for it and pay the regular one', async () => {
+    const server = await start();
+    const phones = await Promise.all(Array.from({ length: 6 }, () => phone(server, PHONE_NEW)));
+    const tokens = await Promise.all(phones.map(() => cardToken(server, '4242424242424242')));
+    const answers = await Promise.all(phones.map((c, i) => c.call('chargeCard', tokens[i], firstEntry(PRICE_USD_5), '3001')));
+    expect(answers.map((a) => a.result?.status)).toEqual(Array(6).fill('succeeded'));
+    expect(answers.map((a) => a.result.amount).sort()).toEqual([1000, 1000, 1000, 1000, 1000, 500]);
+    expect(simulator.charges.map((c) => c.amount)).toEqual([500, 1000, 1000, 1000, 1000, 1000]);
+    expect(account(server, 'nina').credits).toBe(720);
+    expect(account(server, 'nina').receipts).toHaveLength(6);
+  });
+
+  it("a declined first purchase leaves the first price to the account's next charge", async () => {
+    const server = await start();
+    const [a, b] = await Promise.all([phone(server, PHONE_NEW), phone(server, PHONE_NEW)]);
+    const [declined, good] = await Promise.all([cardToken(server, '4000000000000002'), cardToken(server, '4242424242424242')]);
+    const answers = await Promise.all([a.call('chargeCard', declined, firstEntry(PRICE_USD_5), '3001'), b.call('chargeCard', good, firstEntry(PRICE_USD_5), '3001')]);
+    expect(answers[0].error).toMatchObject({ error: { code: 'card_declined' } });
+    expect(answers[1].result).toMatchObject({ status: 'succeeded', amount: 500 });
+  });
+});
+
+describe('a failure between the writes of a successful charge', () => {
+  it('leaves neither the hours nor the grant; the token sent again grants them once without asking the provider', async () => {
+    const server = await start();
+    const c = await phone(server, PHONE_NEW);
+    const token = await cardToken(server, '4242424242424242');
+    // The account is written, then marking the charge granted fails.
+    const update = server.store.update;
+    let failed = false;
+    server.store.update = (collection, id, change) => {
+      if (collection === 'charges' && !failed && server.store.findOne('charges', id)?.state === 'succeeded') {
+        failed = true;
+        throw new Error('disk full');
+      }
+      return update(collection, id, change);
+    };
+    const errors: unknown[] = [];
+    const originalError = console.error;
+    console.error = (...parts: unknown[]) => void errors.push(parts);
+    try {
+      expect((await c.call('chargeCard', token, firstEntry(PRICE_USD_5), '3001')).error).toMatchObject({ error: 500 });
+    } finally {
+      console.error = originalError;
+      server.store.update = update;
+    }
+    expect(failed).toBe(true);
+    expect(errors).toHaveLength(1);
+    expect(account(server, 'nina')).toMatchObject({ credits: 0, receipts: [] });
+    expect(server.store.findOne('charges', token)).toMatchObject({ state: 'succeeded', granted: false });
+
+    const again = await c.call('chargeCard', token, firstEntry(PRICE_USD_5), '3001');
+    expect(again.result).toMatchObject({ status: 'succeeded', amount: 500 });
+    expect(account(server, 'nina')).toMatchObject({ credits: 120, receipts: [expect.objectContaining({ charge_id: again.result.id })] });
+    expect(server.store.findOne('charges', token)).toMatchObject({ granted: true });
+    expect(simulator.charges).toHaveLength(1);
+  });
+});
+
 describe('refused cards', () => {
   it.each([
     ['4000000000000002', 'card_declined'],
@@ -204,6 +264,28 @@ describe('confirmations without a charge', () => {
     const forged = { price: 500, days: 5, balance_transaction: 'txn_other', card_id: charge.source.id, currency: 'usd', status: 'succeeded', date: { $date: Date.now() } };
     expect((await c.call('addReceipt', 'nina', forged)).error).toMatchObject({ error: 403 });
     expect(account(server, 'nina')).toMatchObject({ credits: 120, receipts: [expect.anything()] });
+  });
+
+  it('a proxy confirmation whose account write fails takes no proxy and can be sent again', async () => {
+    const server = await start();
+    const c = await phone(server, PHONE_NEW);
+    await c.call('chargeCard', await cardToken(server, '4242424242424242'), firstEntry(PRICE_USD_5), '3001');
+    const update = server.store.update;
+    server.store.update = (collection, id, change) => {
+      if (collection === 'accounts') throw new Error('disk full');
+      return update(collection, id, change);
+    };
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      expect((await c.call('addProxy', 'nina')).error).toMatchObject({ error: 500 });
+    } finally {
+      console.error = originalError;
+      server.store.update = update;
+    }
+    expect(server.store.findOne('proxies', 'px-free')).not.toHaveProperty('account');
+    expect((await c.call('addProxy', 'nina')).error).toBeUndefined();
+    expect(account(server, 'nina').proxy).toBe('http://10.0.0.2:8000');
   });
 
   it('a proxy only when one is free; the answer never names it', async () => {

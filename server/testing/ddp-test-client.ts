@@ -64,8 +64,12 @@ export class DdpTestClient {
   }
 
   /** Calls a method and resolves with its result frame once `updated` has arrived too. */
-  async call(method: string, ...params: unknown[]): Promise<Frame> {
-    const id = `m${Math.random().toString(36).slice(2)}`;
+  call(method: string, ...params: unknown[]): Promise<Frame> {
+    return this.callWithId(`m${Math.random().toString(36).slice(2)}`, method, ...params);
+  }
+
+  /** `call` with the call id given: the same call sent again, as after a reconnect. */
+  async callWithId(id: string, method: string, ...params: unknown[]): Promise<Frame> {
     this.send({ msg: 'method', id, method, params });
     const result = await this.next((f) => f.msg === 'result' && f.id === id);
     await this.next((f) => f.msg === 'updated' && f.methods.includes(id));
