@@ -4,7 +4,7 @@
 import type { EventEmitter } from 'node:events';
 import type { WebSocket } from 'ws';
 import { tokenKey, type DeviceToken } from '../../ddp/device-tokens';
-import { matchFailed, MethodError, messageTooLarge, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
+import { matchFailed, MethodError, notFoundMethod, notFoundSubscription, type DDPErrorShape } from '../../ddp/errors';
 import {
   encodeFrame, MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION,
   type ClientFrame, type MethodFrame, type ServerFrame, type SubFrame,
