@@ -4,7 +4,7 @@
 import { allowClientInsert } from '../../collections/collection-rules';
 import { TEXT_BOUNDS, isWellFormedId, isWellFormedText } from '../../ddp/text-bounds';
 import { insertMethodName } from '../../ddp/contract';
-import { asDeviceToken, listHasToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
+import { asDeviceToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext, Query, ServerApi } from '../api';
@@ -59,7 +59,8 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
   // support has read them in the console.
   api.method('UpdateAllChatsNotNew', (ctx, token) => {
     const phone = ownPhone(ctx, token);
-    for (const doc of ctx.store.find('chats', (d) => d.is_admin === true && d.is_new === true && tokenMatches(d.token, phone))) {
+    // Read through the index of the phone's token: the phone's own messages, never all chats.
+    for (const doc of ctx.store.find('chats', { token: phone, is_admin: true, is_new: true })) {
       ctx.store.update('chats', doc._id, (d) => ({ ...d, is_new: false }));
     }
   });
@@ -72,7 +73,8 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
     if (ctx.connection.deviceToken === undefined) throw accessDenied();
     if (!bound.take(ctx.connection.id)) throw new MethodError(429, 'Too many notices; try again in a minute');
     const phone = ctx.connection.deviceToken;
-    const accounts = ctx.store.find('accounts', (a) => listHasToken(a.login_tokens, phone)).map((a) => String(a.username));
+    // The phone's accounts through the index of their tokens; the notice is sent later, off this call's path.
+    const accounts = ctx.store.find('accounts', { login_tokens: phone }).map((a) => String(a.username));
     mail.notify(subject, text, accounts);
   });
 }
