@@ -9,6 +9,7 @@ import type { EngineStore } from '../store';
 import { clientAddress, isAllowedOrigin } from '../web/origin';
 import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
+import { DEFAULT_DEFLATE, inflateShared, negotiation, type WebSocketDeflate } from './compression';
 import type { Registry } from './registry';
 import { SharedPublications } from './shared-publication';
 import { Session, type SessionOptions } from './session';
@@ -30,17 +31,8 @@ export interface DdpServer {
   close(): Promise<void>;
 }
 
-/**
- * permessage-deflate as offered to the phones. `contextTakeover`: each connection keeps
- * its compression window between frames, so the many small frames of a page compress
- * against each other; `threshold` (bytes) then has no effect. Without it, only frames of
- * at least `threshold` bytes are compressed, each on its own. Measured on a followers page
- * (100 followers, then 200 changes: `npx tsx bench/ws-deflate.ts`): uncompressed 47 KB;
- * per frame from 256 bytes 33 KB; with the window kept 6.6 KB for about half again the
- * CPU. The window is kept small (2 KB, memLevel 4: some 16 KB of memory per connection).
- */
-export type WebSocketDeflate = false | { contextTakeover: boolean; threshold?: number };
-export const DEFAULT_DEFLATE: WebSocketDeflate = { contextTakeover: true };
+export type { WebSocketDeflate };
+export { DEFAULT_DEFLATE };
 
 export const DEFAULT_SESSION_OPTIONS: SessionOptions = { pingIntervalMs: 25_000, idleTimeoutMs: 60_000 };
 
@@ -67,14 +59,8 @@ export function attachDdpServer(
     server: httpServer,
     path: '/websocket',
     maxPayload: WIRE_LIMIT_BYTES,
-    perMessageDeflate: deflate === false ? false : {
-      threshold: deflate.threshold ?? 1024,
-      serverNoContextTakeover: !deflate.contextTakeover,
-      serverMaxWindowBits: 11,
-      zlibDeflateOptions: { level: 6, memLevel: 4 },
-      // What phones send is small: their frames are inflated without a kept window.
-      clientNoContextTakeover: true,
-    },
+    // Negotiated by ws; the messages are compressed and inflated by server/core/compression.ts.
+    perMessageDeflate: negotiation(deflate),
     // Checked at the upgrade, before a session exists: a browser page from a foreign
     // origin, and one address holding too many connections, are refused.
     verifyClient: (info, done) => {
@@ -93,8 +79,9 @@ export function attachDdpServer(
   wss.on('connection', (socket, req) => {
     const address = clientAddress(req, deps.settings);
     perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    inflateShared(socket, WIRE_LIMIT_BYTES);
     const session = new Session(socket, address, {
-      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, options,
+      registry: deps.registry, store: deps.store, settings: deps.settings, scheduler, router, shared, options, deflate,
     });
     sessions.add(session);
     socket.on('close', () => {

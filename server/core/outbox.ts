@@ -2,10 +2,12 @@
 // or a burst of `added` frames leave in one socket write. A large batch (a subscription's
 // first documents) is written in slices over several ticks, so other connections' work
 // and this connection's pongs are not held up behind it. All connections' outboxes are
-// written from one callback per tick.
+// written from one callback per tick. A connection that negotiated compression has its
+// frames compressed here (server/core/compression.ts); ws itself compresses nothing.
 
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { frameDeflater, type FrameDeflater, type WebSocketDeflate } from './compression';
 import { textFrame } from './ws-frame';
 
 /** A frame encoded once for many connections: its UTF-8 text, and the WebSocket frame around it. */
@@ -42,8 +44,11 @@ function writeAll(): void {
 export class Outbox {
   private queue: Array<string | SharedFrame> = [];
   private head = 0;
+  private readonly deflater: FrameDeflater | undefined;
 
-  constructor(private readonly socket: WebSocket) {}
+  constructor(private readonly socket: WebSocket, deflate: WebSocketDeflate = false) {
+    this.deflater = frameDeflater(socket, deflate);
+  }
 
   /** Queues a frame (its text, or a frame shared with other connections) behind the others. */
   push(frame: string | SharedFrame): void {
@@ -57,7 +62,9 @@ export class Outbox {
 
   /** Writes a frame at once, ahead of what is queued (pongs: their order does not matter). */
   urgent(text: string): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.deflater && this.writeRaw(() => this.deflater!.frame(text))) return;
+    this.socket.send(text, { binary: false, compress: false });
   }
 
   /** Writes everything queued now (before the socket is closed). */
@@ -96,8 +103,11 @@ export class Outbox {
     raw?.cork();
     for (let i = this.head; i < end; i++) {
       const frame = this.queue[i];
-      if (typeof frame === 'string') this.socket.send(frame, { binary: false });
-      else if (!this.writeFramed(frame.wire)) this.socket.send(frame.text, { binary: false });
+      if (typeof frame !== 'string') {
+        if (!this.writeRaw(() => frame.wire)) this.socket.send(frame.text, { binary: false, compress: false });
+      } else if (!this.deflater || !this.writeRaw(() => this.deflater!.frame(frame))) {
+        this.socket.send(frame, { binary: false, compress: false });
+      }
     }
     raw?.uncork();
     this.head = end;
@@ -108,15 +118,16 @@ export class Outbox {
   }
 
   /**
-   * Writes a ready frame to the TCP socket itself, unless ws is still compressing or holding
-   * a message sent before it, which the frame must not overtake. Uncompressed, as any message
-   * may be when compression is on (RFC 7692): the same frame then costs every connection one
-   * write, not one compression each.
+   * Writes a frame to the TCP socket itself, unless ws still holds a message sent before
+   * it, which the frame must not overtake. A shared frame goes uncompressed, as any message
+   * may when compression is on (RFC 7692): the same frame then costs every connection one
+   * write, not one compression each. A frame is built only once the write is sure, so that
+   * the compression stream sees exactly the frames the phone will read.
    */
-  private writeFramed(wire: Buffer): boolean {
+  private writeRaw(build: () => Buffer): boolean {
     const { _socket: raw, _sender: sender } = this.internals();
     if (!raw || !sender || sender._state !== 0 || !Array.isArray(sender._queue) || sender._queue.length > 0) return false;
-    raw.write(wire);
+    raw.write(build());
     return true;
   }
 }

@@ -14,6 +14,7 @@ import type { ServerSettings } from '../settings';
 import type { EngineStore } from '../store';
 import type { ChangeRouter } from './change-router';
 import type { ChangeScheduler } from './change-scheduler';
+import type { WebSocketDeflate } from './compression';
 import { MergeBox, type DocumentFrame } from './merge-box';
 import { Outbox } from './outbox';
 import type { LiveConnection, PublicationDef, Registry } from './registry';
@@ -45,6 +46,8 @@ export interface SessionDeps {
   router: ChangeRouter;
   shared: SharedPublications;
   options: SessionOptions;
+  /** How this server compresses its frames for a phone that negotiated compression. */
+  deflate?: WebSocketDeflate;
 }
 
 const OFFENDING_TEXT_LIMIT = 1000;
