@@ -89,7 +89,7 @@ export class Session implements LiveConnection {
 
   constructor(private readonly socket: WebSocket, remoteAddress: string, private readonly deps: SessionDeps) {
     this.remoteAddress = remoteAddress;
-    this.outbox = new Outbox(socket);
+    this.outbox = new Outbox(socket, deps.deflate);
     this.pingTimer = setInterval(() => this.send({ msg: 'ping' }), deps.options.pingIntervalMs);
     this.idleTimer = setTimeout(() => this.socket.close(1000, 'idle'), deps.options.idleTimeoutMs);
     socket.on('message', (data, isBinary) => {
@@ -379,6 +379,9 @@ export class Session implements LiveConnection {
     }
     if (reply.error) this.send({ msg: 'result', id: frame.id, error: reply.error });
     else this.send(reply.result === undefined ? { msg: 'result', id: frame.id } : { msg: 'result', id: frame.id, result: reply.result });
+    // The connection's next call runs now: its writes see this one's. Waiting for the flush
+    // here would cost a burst of calls one turn of the event loop each.
+    unblock();
     await this.deps.scheduler.whenFlushed();
     this.send({ msg: 'updated', methods: [frame.id] });
   }
