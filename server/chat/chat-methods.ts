@@ -55,6 +55,10 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
     return ctx.store.insert('chats', { _id: id, token: phone, message: doc.message, is_admin: false, is_new: true, date: new Date() })._id;
   });
 
+  // A phone's chats are read through the index of their token, built here at start rather
+  // than in the first phone's call (a lookup builds it, over every stored chat).
+  api.store.findOne('chats', { token: { gcm: '' } });
+
   // Opening the chat reads support's replies. The user's own messages stay unread until
   // support has read them in the console.
   api.method('UpdateAllChatsNotNew', (ctx, token) => {
