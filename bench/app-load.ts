@@ -8,7 +8,7 @@
 // runs in this process, the phones in processes of their own, on loopback only; every wait
 // is bounded. Run with --expose-gc, so that memory is read after a collection.
 //
-//   node --expose-gc --import tsx bench/app-load.ts [--root DIR] [--phones 2000] [--compression on|off]
+//   node --expose-gc --import tsx bench/app-load.ts [--root DIR] [--phones 2000] [--compression on|off] [--all]
 
 import { performance } from 'node:perf_hooks';
 import { resolve } from 'node:path';
@@ -22,6 +22,8 @@ const { values } = parseArgs({
     phones: { type: 'string', default: '2000' },
     compression: { type: 'string', default: 'on' },
     'chat-seconds': { type: 'string', default: '20' },
+    // Every phase without compression too (by default that run only connects).
+    all: { type: 'boolean', default: false },
   },
 });
 const ROOT = resolve(values.root!);
@@ -31,10 +33,10 @@ const CHAT_SECONDS = Number(values['chat-seconds']);
 const ACCOUNTS = 10_000;
 const CHATS = 25_000;
 const FOLLOWERS_PER_ACCOUNT = 20;
-/** Phones that chat, and chat screens opened together. */
-const CHATTERS = Math.min(1000, PHONES);
-/** Phones that make cheap calls on an otherwise idle server, and how many a second each. */
-const CALLERS = Math.min(200, PHONES);
+/** Every how-manieth phone chats, and opens its chat screen with the others (1,000 of 2,000). */
+const CHATTERS_EVERY = Math.max(1, Math.round(PHONES / 1000));
+/** Every how-manieth phone makes cheap calls on an otherwise idle server (200 of 2,000), and how many a second each. */
+const CALLERS_EVERY = Math.max(1, Math.round(PHONES / 200));
 const CALLS_PER_SECOND = 8;
 const CALL_SECONDS = 10;
 const PROCESSES = 4;
@@ -45,13 +47,19 @@ export interface AppLoadFigures {
   compression: boolean;
   phones: number;
   connectMs?: number;
+  /** The server's event loop busy while they connected. */
+  connectBusyMs?: number;
   /** Server memory (resident) per connected phone, after a collection. */
   memoryPerPhoneKb?: number;
   /** The same read as the heap and the memory outside it that V8 knows of (zlib's among it). */
   heapPerPhoneKb?: number;
-  chat?: { sent: number; answered: number; p50Ms: number; p99Ms: number | null };
-  /** Event loop busy while the chat screens opened (from the first open to the last read mark's `updated`). */
-  openChat?: { opened: number; done: number; heldMs: number; longestMs: number; p99Ms: number };
+  /** busyShare: the server's event loop busy, as a share of the time; cpuShare: its process on a CPU. */
+  chat?: { sent: number; answered: number; p50Ms: number; p99Ms: number | null; busyShare: number; cpuShare: number };
+  /**
+   * The chat screens opened together: the read marks' own time added up, and the event loop's
+   * busy time in all (the chats sent, the marks, the frames) until the last mark's `updated`.
+   */
+  openChat?: { opened: number; done: number; readMarkMs: number; readMarks: number; busyMs: number; longestMs: number; p99Ms: number };
   burst?: { sent: number; answered: number; p50Ms: number; p99Ms: number };
   spread?: { sent: number; answered: number; p50Ms: number; p99Ms: number };
   error?: string;
@@ -102,6 +110,25 @@ const followersModule = (appApi: any) => {
   }));
 };
 
+/** Milliseconds the read marks' handlers held the event loop, added up. */
+const readMarks = { ms: 0, calls: 0 };
+
+/** The chat module, its read mark timed (the handler's own run, where the old one scanned every chat). */
+const timedChat = (chatModule: (api: any) => void) => (api: any) => chatModule(new Proxy(api, {
+  get(target, key) {
+    if (key !== 'method') return Reflect.get(target, key);
+    return (name: string, handler: (...args: unknown[]) => unknown) => target.method(name, name !== 'UpdateAllChatsNotNew' ? handler : (...args: unknown[]) => {
+      const t = performance.now();
+      try {
+        return handler(...args);
+      } finally {
+        readMarks.ms += performance.now() - t;
+        readMarks.calls++;
+      }
+    });
+  },
+}));
+
 function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return Promise.race([promise, sleep(ms).then(() => undefined)]);
 }
@@ -125,7 +152,7 @@ async function main(): Promise<void> {
   const server = await startServer({
     quiet: true,
     fixture: fixture(),
-    modules: [accountAccessModule, chatModule, followersModule],
+    modules: [accountAccessModule, timedChat(chatModule), followersModule],
     // Every phone comes from 127.0.0.1: the limit of connections per address is lifted.
     settings: { max_connections_per_address: PHONES + 100 },
   });
@@ -152,43 +179,55 @@ async function main(): Promise<void> {
     // 1) Connecting, and what each connected phone costs the server.
     const before = await memory();
     const share = Math.ceil(PHONES / PROCESSES);
-    const connect = await ask<number>({ kind: 'connect', url: server.url, total: PHONES, compression: COMPRESSION }, 180_000,
+    const connectElu = performance.eventLoopUtilization();
+    const connect = await ask<number>({ kind: 'connect', url: server.url, total: PHONES, compression: COMPRESSION, home: true }, 180_000,
       (i) => ({ first: i * share, count: Math.max(0, Math.min(share, PHONES - i * share)) }));
     if (!connect) throw new Error('the phones did not all get ready within 180 s');
     out.connectMs = Math.max(...connect);
+    out.connectBusyMs = performance.eventLoopUtilization(connectElu).active;
     await sleep(1000);
     const after = await memory();
     out.memoryPerPhoneKb = (after.rss - before.rss) / PHONES / 1024;
     out.heapPerPhoneKb = (after.heap - before.heap) / PHONES / 1024;
-    if (!COMPRESSION) return;
+    if (!COMPRESSION && !values.all) return;
 
     // 2) The help chat as the app sends it, once a second from each of 1,000 phones.
     await sleep(1000);
-    const chat = await ask<Spans>({ kind: 'chat', seconds: CHAT_SECONDS, count: CHATTERS }, (CHAT_SECONDS + 30) * 1000);
+    const chatElu = performance.eventLoopUtilization();
+    const chatCpu = process.cpuUsage();
+    const chatStart = performance.now();
+    const chat = await ask<Spans>({ kind: 'chat', seconds: CHAT_SECONDS, every: CHATTERS_EVERY }, (CHAT_SECONDS + 30) * 1000);
     if (chat) {
       const s = summary(chat);
-      out.chat = { ...s, p99Ms: s.answered === s.sent ? s.p99Ms : null };
+      out.chat = { ...s, p99Ms: s.answered === s.sent ? s.p99Ms : null, busyShare: performance.eventLoopUtilization(chatElu).utilization,
+        cpuShare: ((c) => (c.user + c.system) / 1000)(process.cpuUsage(chatCpu)) / (performance.now() - chatStart),
+      };
     }
 
     // 3) 1,000 chat screens opened together: the event loop's busy time until the last read mark is done.
     await sleep(2000);
     const delay = (await import('node:perf_hooks')).monitorEventLoopDelay({ resolution: 1 });
     const elu = performance.eventLoopUtilization();
+    readMarks.ms = 0;
+    readMarks.calls = 0;
     delay.enable();
-    const opened = await ask<{ opened: number; spans: number[] }>({ kind: 'openChat', count: CHATTERS }, 90_000);
+    const opened = await ask<{ opened: number; spans: number[] }>({ kind: 'openChat', every: CHATTERS_EVERY }, 90_000);
     const used = performance.eventLoopUtilization(elu);
     delay.disable();
     if (opened) {
       const spans = opened.flatMap((p) => p.spans);
-      out.openChat = { opened: opened.reduce((n, p) => n + p.opened, 0), done: spans.length, heldMs: used.active, longestMs: delay.max / 1e6, p99Ms: percentile(spans, 99) };
+      out.openChat = {
+        opened: opened.reduce((n, p) => n + p.opened, 0), done: spans.length, readMarkMs: readMarks.ms, readMarks: readMarks.calls,
+        busyMs: used.active, longestMs: delay.max / 1e6, p99Ms: percentile(spans, 99),
+      };
     }
 
     // 4) Cheap calls on a server that is otherwise idle: in bursts, then spread out.
     await sleep(2000);
-    const burst = await ask<Spans>({ kind: 'calls', seconds: CALL_SECONDS, count: CALLERS, perSecond: CALLS_PER_SECOND, burst: true }, (CALL_SECONDS + 30) * 1000);
+    const burst = await ask<Spans>({ kind: 'calls', seconds: CALL_SECONDS, every: CALLERS_EVERY, perSecond: CALLS_PER_SECOND, burst: true }, (CALL_SECONDS + 30) * 1000);
     if (burst) out.burst = summary(burst);
     await sleep(1000);
-    const spread = await ask<Spans>({ kind: 'calls', seconds: CALL_SECONDS, count: CALLERS, perSecond: CALLS_PER_SECOND, burst: false }, (CALL_SECONDS + 30) * 1000);
+    const spread = await ask<Spans>({ kind: 'calls', seconds: CALL_SECONDS, every: CALLERS_EVERY, perSecond: CALLS_PER_SECOND, burst: false }, (CALL_SECONDS + 30) * 1000);
     if (spread) out.spread = summary(spread);
   } catch (err) {
     out.error = err instanceof Error ? err.message : String(err);

@@ -1,6 +1,5 @@
-// The bench's phones (bench/phones-worker.mjs), spread over processes of their own: apart
-// from the server's event loop, and apart from its zlib thread pool, which every process
-// has for itself (worker threads would share the server's).
+// The bench's phones (bench/phones-worker.mjs), spread over processes of their own, apart
+// from the server's event loop and its memory (worker threads would share the process).
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +13,8 @@ export interface PhoneProcess {
 const WORKER = fileURLToPath(new URL('./phones-worker.mjs', import.meta.url));
 
 function phoneProcess(): PhoneProcess {
-  // Each process compresses and inflates for its share of the phones on its own thread pool.
-  const child: ChildProcess = fork(WORKER, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, UV_THREADPOOL_SIZE: '8' } });
+  // With the TypeScript loader: the phones compress with the server's synchronous zlib streams.
+  const child: ChildProcess = fork(WORKER, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: ['--import', 'tsx'] });
   return {
     postMessage: (message) => child.send(message),
     on: (_event, listener) => void child.on('message', listener as (m: unknown) => void),

@@ -2,7 +2,7 @@
 // in a process of its own (bench/phone-processes.ts), so that what they spend reading and
 // compressing frames is neither counted as the server's time nor taken from the server's
 // zlib thread pool. Times cross the processes as performance.timeOrigin + performance.now(),
-// one clock for all. Plain JavaScript, so that it runs without the TypeScript loader.
+// one clock for all. The processes run with the TypeScript loader (bench/phone-processes.ts).
 //
 // The phones behave as the app in Chromium does: they negotiate WebSocket compression as
 // Chromium offers it and compress every message they send (unless told to switch it off),
@@ -11,7 +11,9 @@
 
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
+import { createSyncZlib } from '../server/core/sync-zlib.ts';
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
@@ -26,6 +28,39 @@ const randomId = () => [...randomBytes(17)].map((b) => ID_ALPHABET[b % ID_ALPHAB
  * (ws's client would skip those under 1 KB when the server asks for no kept window).
  */
 const CHROMIUM_DEFLATE = { threshold: 0 };
+
+const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+/** One stream compresses every phone's messages of this process in turn: the server asks each to stand alone. */
+const ownDeflate = createSyncZlib('deflate', { windowBits: 15, memLevel: 8 });
+
+/**
+ * Chromium compresses and inflates in its network stack, on no thread pool; ws's client would
+ * send each message through this process's zlib thread pool, one after another per phone,
+ * and on a busy machine the phones' own waits would be counted as the server's. The phone's
+ * messages are compressed here instead, and the server's inflated by a stream of its own
+ * that keeps the server's window, both synchronously.
+ */
+function compressLikeChromium(socket) {
+  const ext = socket._extensions?.['permessage-deflate'];
+  if (!ext || !ownDeflate || ext.params?.client_no_context_takeover !== true) return;
+  const inflate = createSyncZlib('inflate', { windowBits: ext.params.server_max_window_bits ?? 15 });
+  if (!inflate) return;
+  ext.compress = (data, fin, callback) => {
+    ownDeflate.reset();
+    const out = ownDeflate.process(Buffer.from(data), zlib.constants.Z_SYNC_FLUSH);
+    process.nextTick(callback, null, fin ? out.subarray(0, out.length - TRAILER.length) : out);
+  };
+  ext.decompress = (data, fin, callback) => {
+    let result;
+    let error = null;
+    try {
+      result = inflate.process(fin ? Buffer.concat([data, TRAILER]) : data, zlib.constants.Z_SYNC_FLUSH);
+    } catch (err) {
+      error = err;
+    }
+    process.nextTick(callback, error, result);
+  };
+}
 
 class Phone {
   constructor(index) {
@@ -52,6 +87,7 @@ class Phone {
     });
     this.socket.on('error', () => undefined);
     await new Promise((ok, fail) => { this.socket.once('open', () => ok()); this.socket.once('error', fail); });
+    compressLikeChromium(this.socket);
     const connected = this.wait('connected');
     this.socket.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
     await connected;
@@ -99,12 +135,13 @@ let total = 1;
 /**
  * Opens phones number `first` to `first + count - 1` of `total`; phone 0 also subscribes
  * `extra` ([name, ...params]). Resolves with the time until the last of them was ready.
+ * With `home`, a phone stops at what the app subscribes on its first screen.
  */
-async function connect(url, first, count, extra, compression) {
+async function connect(url, first, count, extra, compression, home) {
   phones = Array.from({ length: count }, (_, i) => new Phone(first + i));
   const t0 = now();
   // Each phone names its token and subscribes its accounts, its latest chat message, the
-  // settings and its account's followers screen.
+  // settings and (unless it stays on the first screen) its account's followers screen.
   await Promise.all(phones.map(async (p) => {
     await p.open(url, compression);
     // The token is proved with the phone's device secret; a server from before device
@@ -115,7 +152,7 @@ async function connect(url, first, count, extra, compression) {
       p.subscribe('accounts_login_token', token(p.index)).ready,
       p.subscribe('latestOneChat', token(p.index)).ready,
       p.subscribe('settings').ready,
-      p.subscribe('benchFollowers', `user${p.index}`).ready,
+      ...(home ? [] : [p.subscribe('benchFollowers', `user${p.index}`).ready]),
       ...(p.index === 0 && extra ? [p.subscribe(...extra).ready] : []),
     ]);
   }));
@@ -137,20 +174,21 @@ function watchSettings() {
 /** Resolves with `promise`, or with `fallback` after `ms`. */
 const within = (promise, ms, fallback) => Promise.race([promise, sleep(ms).then(() => fallback)]);
 
+/** Every `every`-th phone (all when absent): a share of the phones spread over every process. */
+const some = (every = 1) => phones.filter((p) => p.index % every === 0);
+
 /**
- * The first `count` phones (all when absent) each send one help-chat message a second as
- * the app does: the insert with the app's own id, then the notice to support, whose answer
- * the app does not wait for. The times from sending the insert to its `updated`.
+ * Every `every`-th phone (all when absent) sends one help-chat message a second as the app
+ * does: the insert with the app's own id, then the notice to support, whose answer the app
+ * does not wait for. The times from sending the insert to its `updated`.
  */
-async function chat(seconds, count) {
+async function chat(seconds, every) {
   const spans = [];
   let sent = 0;
   const pending = [];
   const until = now() + seconds * 1000;
-  const chatting = phones.filter((p) => count === undefined || p.index < count);
-  const share = count ?? total;
-  await Promise.all(chatting.map(async (p) => {
-    await sleep((p.index / share) * 1000);
+  await Promise.all(some(every).map(async (p) => {
+    await sleep((p.index / total) * 1000);
     while (now() < until) {
       const t = now();
       sent++;
@@ -166,12 +204,12 @@ async function chat(seconds, count) {
 }
 
 /**
- * The first `count` phones open their chat screen at once, as the app does: the chat's 30
+ * Every `every`-th phone opens its chat screen, all at once, as the app does: the chat's 30
  * latest messages and, once they are there, support's replies marked read. The time from
  * opening to the read mark's `updated`, per phone; the screens are left again afterwards.
  */
-async function openChat(count) {
-  const opening = phones.filter((p) => p.index < count);
+async function openChat(every) {
+  const opening = some(every);
   const spans = [];
   await within(Promise.all(opening.map(async (p) => {
     const t = now();
@@ -185,19 +223,18 @@ async function openChat(count) {
 }
 
 /**
- * The first `count` phones each send `perSecond` cheap calls a second for `seconds`: all
- * of a second's calls within one millisecond (`burst`), or one every 1/perSecond s. The
- * times from sending each call to its result.
+ * Every `every`-th phone sends `perSecond` cheap calls a second for `seconds`: all of a
+ * second's calls within one millisecond (`burst`), or one every 1/perSecond s. The times
+ * from sending each call to its result.
  */
-async function calls(seconds, count, perSecond, burst) {
+async function calls(seconds, every, perSecond, burst) {
   const spans = [];
   let sent = 0;
   const pending = [];
   const until = now() + seconds * 1000;
-  const calling = phones.filter((p) => p.index < count);
   const gap = 1000 / perSecond;
-  await Promise.all(calling.map(async (p) => {
-    await sleep((p.index / count) * 1000);
+  await Promise.all(some(every).map(async (p) => {
+    await sleep((p.index / total) * 1000);
     while (now() < until) {
       const t = now();
       for (let i = 0; i < perSecond; i++) {
@@ -217,14 +254,14 @@ async function calls(seconds, count, perSecond, burst) {
 async function handle(command, reply, replyLater) {
   if (command.kind === 'connect') {
     total = command.total;
-    reply(await connect(command.url, command.first, command.count, command.extra, command.compression !== false));
+    reply(await connect(command.url, command.first, command.count, command.extra, command.compression !== false, command.home === true));
   } else if (command.kind === 'watchSettings') {
     const arrivals = watchSettings();
     reply('watching');
     replyLater(await arrivals);
-  } else if (command.kind === 'chat') reply(await chat(command.seconds, command.count));
-  else if (command.kind === 'openChat') reply(await openChat(command.count));
-  else if (command.kind === 'calls') reply(await calls(command.seconds, command.count, command.perSecond, command.burst));
+  } else if (command.kind === 'chat') reply(await chat(command.seconds, command.every));
+  else if (command.kind === 'openChat') reply(await openChat(command.every));
+  else if (command.kind === 'calls') reply(await calls(command.seconds, command.every, command.perSecond, command.burst));
   else if (command.kind === 'close') {
     for (const p of phones) p.close();
     phones = [];
