@@ -5,17 +5,30 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, openPhone, startTestServer } from '../tests/e2e/harness';
 import type { Fixture } from '../server/fixture';
 import { timeTaskAndFrame } from './frame-timing';
+import { measureBareKeyedList, type BareListFigures, type Orders } from './bare-keyed-list';
 
 export const PHONE = { gcm: 'bench-followers-phone' };
 const FOLLOWERS = 500;
 
-export function fixture(): Fixture {
-  const followers = Array.from({ length: FOLLOWERS }, (_, i) => ({
+const SORT_CHOICES = ['media_count', 'follower_count', 'following_count', 'likes_from', 'likes_to'] as const;
+
+function followerDocs() {
+  return Array.from({ length: FOLLOWERS }, (_, i) => ({
     id: String(10_000 + i), account: 'benchfan', username: `fan_${i}`, is_private: false, is_checked: true,
     profile_pic_url: `/sim/people/p${(i % 8) + 1}.svg`,
     media_count: (i * 37) % 1009, follower_count: (i * 7919) % 2_000_003, following_count: (i * 53) % 4001,
     likes_from: (i * 17) % 97, likes_to: (i * 29) % 89,
   }));
+}
+
+/** Each sort choice's order of the followers, largest first. */
+function orders(): Orders {
+  const docs = followerDocs();
+  return Object.fromEntries(SORT_CHOICES.map((field) => [field, [...docs].sort((a, b) => b[field] - a[field] || a.username.localeCompare(b.username)).map((d) => d.username)]));
+}
+
+export function fixture(): Fixture {
+  const followers = followerDocs();
   return {
     collections: {
       settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }],
@@ -30,6 +43,8 @@ export function fixture(): Fixture {
 export interface ResortResult {
   firstPageMs: number;
   allLoadedMs: number;
+  /** The same re-sorts by a bare keyed list of the same rows in the same page. */
+  bare: BareListFigures;
 }
 
 /**
@@ -39,7 +54,7 @@ export interface ResortResult {
 async function medianResortMs(page: Page): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < 5; round++) {
-    for (const id of ['media_count', 'follower_count', 'following_count', 'likes_from', 'likes_to']) {
+    for (const id of SORT_CHOICES) {
       await page.locator('#sortNameCont').click();
       await page.locator(`#sort_${id}`).waitFor();
       await page.waitForTimeout(100);
@@ -68,8 +83,9 @@ export async function measureFollowersResort(): Promise<ResortResult> {
       await page.waitForFunction((n) => document.querySelectorAll('.oneFollowerCont').length >= n, Math.min(FOLLOWERS, shown + 100), { timeout: 30000 });
     }
     const allLoadedMs = await medianResortMs(page);
+    const bare = await measureBareKeyedList(page, orders());
     await context.close();
-    return { firstPageMs, allLoadedMs };
+    return { firstPageMs, allLoadedMs, bare };
   } finally {
     await browser.close();
     await server.close();

@@ -8,6 +8,8 @@ import { measureServer, type ServerFigures } from './server-section';
 import { measureDeflate } from './ws-deflate';
 import { measureBoundedMemory } from './bounded-memory';
 import { measureGrowthChart } from './growth-chart';
+import { measureAppPhones } from './app-section';
+import { appLines } from './app-lines';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -15,7 +17,8 @@ const BUDGET_FIRST_SCREEN_KB = 110;
 const BUDGET_TRANSFER_KB = 150;
 const BUDGET_APPLY_MS = 100;
 const BUDGET_LISTED_MS = 1000;
-const BUDGET_FRAME_MS = 16;
+/** The followers re-sort within this many times a bare keyed list of the same rows in the same page. */
+const BUDGET_RESORT_RATIO = 1.2;
 const BUDGET_RESTART_MS = 1000;
 const BUDGET_UNSEEN_MS = 2;
 const BUDGET_SETTINGS_P99_MS = 50;
@@ -46,21 +49,32 @@ function line(name: string, value: string, budget: string, ok: boolean): void {
   console.log(`${ok ? 'ok  ' : 'OVER'}  ${name.padEnd(58)} ${value.padStart(10)}   budget ${budget}`);
 }
 
-/** The re-sort figures, each beside what a plain page needs for the same change on this machine. */
+/**
+ * The re-sort figures, each beside a bare keyed list of the same rows in the same page (the
+ * budget: within 1.2 times it) and what a plain page needs to change as many rows' texts.
+ */
 function resortLines(resort: ResortResult, floor: RenderFloor): void {
-  line('followers re-sort after a tap, first page, 4x CPU slow-down', `${resort.firstPageMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.firstPageMs <= BUDGET_FRAME_MS);
-  line('  plain page, 20 such rows\' texts changed (no app code)', `${floor.firstPageMs.toFixed(1)} ms`, 'none', true);
-  line('followers re-sort after a tap, all 500 loaded, 4x CPU slow-down', `${resort.allLoadedMs.toFixed(1)} ms`, `${BUDGET_FRAME_MS} ms`, resort.allLoadedMs <= BUDGET_FRAME_MS);
-  line('  plain page, 500 such rows\' texts changed (no app code)', `${floor.allLoadedMs.toFixed(1)} ms`, 'none', true);
+  const pair = (rows: string, screen: number, bare: number, plain: number) => {
+    const ratio = screen / bare;
+    line(`followers re-sort after a tap, ${rows}, 4x CPU slow-down`, `${screen.toFixed(1)} ms`, 'none', true);
+    line(`  a bare keyed list of the same rows, same page (no app code)`, `${bare.toFixed(1)} ms`, 'none', true);
+    line(`  the screen against the bare list (times)`, `${ratio.toFixed(2)}x`, `${BUDGET_RESORT_RATIO}x`, ratio <= BUDGET_RESORT_RATIO);
+    line(`  plain page, as many such rows' texts changed (no app code)`, `${plain.toFixed(1)} ms`, 'none', true);
+  };
+  pair('first page', resort.firstPageMs, resort.bare.firstPageMs, floor.firstPageMs);
+  pair('all 500 loaded', resort.allLoadedMs, resort.bare.allLoadedMs, floor.allLoadedMs);
 }
 
-// `npm run bench -- --only followers-resort` runs that part alone.
+// `npm run bench -- --only followers-resort` (or `app-phones`) runs that part alone.
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 if (only === 'followers-resort') {
   resortLines(await measureFollowersResort(), await measureRenderFloor());
   process.exit(0);
+} else if (only === 'app-phones') {
+  appLines(measureAppPhones());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows one part: followers-resort (not "${only}").`);
+  console.error(`--only knows two parts: followers-resort, app-phones (not "${only}").`);
   process.exit(1);
 }
 
@@ -72,6 +86,7 @@ const floor = await measureRenderFloor();
 const followerChange = await measureFollowerChange();
 const server = measureServer();
 const deflate = await measureDeflate();
+const appPhones = measureAppPhones();
 const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
 
@@ -150,6 +165,7 @@ else {
   line(`${memory.hogs} sockets that never read, asking for 2 MB/s each: growth`, mb(memory.hogGrowthBytes), `${mb(hogBudget)} (${memory.hogs} x ${mb(memory.unsentBound)})`, memory.hogGrowthBytes !== undefined && memory.hogGrowthBytes <= hogBudget);
   console.log(`        ${'  closed by the server for their unsent output'.padEnd(58)} ${`${memory.closedForOutput ?? 0} of ${memory.hogs}`.padStart(10)}`);
 }
+appLines(appPhones);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);

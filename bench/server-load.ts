@@ -2,7 +2,9 @@
 // and chats, and the writes that matter. Run with `--root <checkout>` to load the server
 // of that checkout (the bench compares the engine of an older commit side by side); the
 // figures go to stdout as one JSON line. The server runs in this process, its phones in
-// worker threads (bench/phones-worker.mjs), on loopback only; every wait is bounded.
+// processes of their own (bench/phones-worker.mjs), on loopback only; every wait is bounded.
+// The phones behave as the app's: compression as Chromium negotiates it, and the help chat
+// as the app sends it (the insert, then the notice to support).
 // `--scenario window` runs only the large window: one account with 50,000 followers whose
 // screen is open beside the phones' own, and a follower's figure entering its window.
 //
@@ -14,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
+import { startPhoneProcesses } from './phone-processes';
 
 const { values } = parseArgs({
   options: {
@@ -33,7 +35,7 @@ const WINDOW = 50;
 const WINDOW_SCENARIO = values.scenario === 'window';
 /** Followers of the one large account of the window scenario. */
 const POPULAR_FOLLOWERS = 50_000;
-/** Threads the phones are spread over. */
+/** Processes the phones are spread over. */
 const PHONE_THREADS = 4;
 
 type Doc = { _id: string } & Record<string, unknown>;
@@ -132,6 +134,8 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 async function main(): Promise<void> {
   const { startServer } = await import(pathToFileURL(`${ROOT}/server/index.ts`).href);
   const { accountAccessModule } = await import(pathToFileURL(`${ROOT}/server/access/index.ts`).href);
+  // The help chat's own module, where the checkout has one (older engines took the insert in their core).
+  const chatModules = await import(pathToFileURL(`${ROOT}/server/chat/index.ts`).href).then((m) => [m.chatModule], () => []);
   // 0) Start-up of a store kept in a file that holds 50,000 accounts (the fixture names them too).
   const dir = mkdtempSync(join(tmpdir(), 'corvix-bench-start-'));
   const many = { collections: { accounts: Array.from({ length: WINDOW_SCENARIO ? 0 : 50_000 }, (_, i) => ({ _id: `s${i}`, username: `start${i}`, cookies: {}, category: [], login_tokens: [token(i)] })) } };
@@ -156,14 +160,14 @@ async function main(): Promise<void> {
   const server: LoadedServer = await startServer({
     quiet: true,
     fixture: WINDOW_SCENARIO ? windowFixture() : fixture(),
-    modules: [accountAccessModule, WINDOW_SCENARIO ? windowModule : followersModule],
+    modules: [accountAccessModule, ...chatModules, WINDOW_SCENARIO ? windowModule : followersModule],
     settings: {
       max_connections_per_address: PHONES + 100,
       limits: { http_connections_per_address: PHONES + 100, chat_messages_per_phone: lifted, chat_messages_per_address: lifted, support_notices_per_phone: lifted, support_notices_per_address: lifted },
     },
   });
   const out: Record<string, unknown> = WINDOW_SCENARIO ? {} : { restart50kMs: median(restarts), startMs: performance.now() - started };
-  const workers = Array.from({ length: PHONE_THREADS }, () => new Worker(new URL('./phones-worker.mjs', import.meta.url)));
+  const workers = startPhoneProcesses(PHONE_THREADS);
   let seq = 0;
   const replies = new Map<number, Array<(value: any) => void>>();
   for (const worker of workers) {

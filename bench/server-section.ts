@@ -28,7 +28,7 @@ export interface ServerFigures {
 }
 
 /** An export of the baseline commit, or undefined when git cannot give one (a tarball without history). */
-function baselineCheckout(ref: string): string | undefined {
+export function baselineCheckout(ref: string): string | undefined {
   try {
     const commit = execFileSync('git', ['rev-parse', '--verify', `${ref}^{commit}`], { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     const dir = join(tmpdir(), `corvix-bench-baseline-${commit.slice(0, 12)}`);

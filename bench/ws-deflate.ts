@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { defineContract, publication } from '../ddp/contract';
 import { z } from 'zod';
 import type { ServerModule } from '../server/api';
-import type { WebSocketDeflate } from '../server/core/ddp-server';
+import { DEFAULT_DEFLATE, type WebSocketDeflate } from '../server/core/compression';
 import { startServer } from '../server/index';
 
 const PAGE = 100;
@@ -60,9 +60,9 @@ export async function measureDeflate(): Promise<DeflateFigures[]> {
   const out: DeflateFigures[] = [];
   const settings: Array<[string, WebSocketDeflate]> = [
     ['off', false],
-    ['per frame, from 256 B', { contextTakeover: false, threshold: 256 }],
-    ['per frame, from 1 KB', { contextTakeover: false, threshold: 1024 }],
-    ['window kept (default)', { contextTakeover: true }],
+    ['each frame alone, from 1 KB', { window: 'frame', threshold: 1024 }],
+    ['each frame alone, from 32 B', { window: 'frame', threshold: 32 }],
+    ['one shared stream, from 32 B (default)', DEFAULT_DEFLATE],
   ];
   for (const [setting, deflate] of settings) {
     // The first run of each warms the code paths; the second is kept.

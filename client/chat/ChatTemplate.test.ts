@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises } from '@vue/test-utils';
+import { enableAutoUnmount, flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { methodError } from '../testing/test-fake-connection';
 import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
@@ -29,6 +29,9 @@ beforeEach(() => {
   env.state.set('nav', true);
   window.scrollTo = vi.fn() as never;
 });
+
+// Each screen goes with its test, and its timers with it (a send's scroll comes 100 ms later).
+enableAutoUnmount(afterEach);
 
 afterEach(() => {
   document.body.innerHTML = '';

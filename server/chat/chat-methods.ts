@@ -4,7 +4,7 @@
 import { allowClientInsert } from '../../collections/collection-rules';
 import { TEXT_BOUNDS, isWellFormedId, isWellFormedText } from '../../ddp/text-bounds';
 import { insertMethodName } from '../../ddp/contract';
-import { asDeviceToken, listHasToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
+import { asDeviceToken, tokenMatches, type DeviceToken } from '../../ddp/device-tokens';
 import { equals } from '../../ddp/ejson';
 import { accessDenied, MethodError, tooManyRequests } from '../../ddp/errors';
 import type { MethodContext, Query, ServerApi } from '../api';
@@ -63,11 +63,16 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
     return ctx.store.insert('chats', { _id: id, token: phone, message: doc.message, is_admin: false, is_new: true, date: new Date() })._id;
   });
 
+  // A phone's chats are read through the index of their token, built here at start rather
+  // than in the first phone's call (a lookup builds it, over every stored chat).
+  api.store.findOne('chats', { token: { gcm: '' } });
+
   // Opening the chat reads support's replies. The user's own messages stay unread until
   // support has read them in the console.
   api.method('UpdateAllChatsNotNew', (ctx, token) => {
     const phone = ownPhone(ctx, token);
-    for (const doc of ctx.store.find('chats', (d) => d.is_admin === true && d.is_new === true && tokenMatches(d.token, phone))) {
+    // Read through the index of the phone's token: the phone's own messages, never all chats.
+    for (const doc of ctx.store.find('chats', { token: phone, is_admin: true, is_new: true })) {
       ctx.store.update('chats', doc._id, (d) => ({ ...d, is_new: false }));
     }
   });
@@ -83,7 +88,8 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
       ['support_notices_per_address', addressKey(ctx.connection.remoteAddress)],
     ]);
     if (refused) throw tooManyRequests('Too many notices; try again in a minute', refused.retryAfterMs);
-    const accounts = ctx.store.find('accounts', (a) => listHasToken(a.login_tokens, phone)).map((a) => String(a.username));
+    // The phone's accounts through the index of their tokens; the notice is sent later, off this call's path.
+    const accounts = ctx.store.find('accounts', { login_tokens: phone }).map((a) => String(a.username));
     mail.notify(subject, text, accounts);
   });
 }

@@ -91,6 +91,27 @@ describe('UpdateAllChatsNotNew', () => {
   });
 });
 
+describe('the chat road looks a phone up by its token, kind and text alike', () => {
+  // An iPhone whose token text is the same as Bob's Android token is another phone.
+  const twin = { apn: PHONE_BOB.gcm };
+
+  it("marks read and names only the caller's own phone, never the other kind of the same text", async () => {
+    server.store.insert('chats', { token: twin, message: 'reply to the twin', is_admin: true, is_new: true, date: new Date(6000) });
+    server.store.insert('accounts', { _id: '1099', username: 'twinuser', cookies: {}, category: [], login_tokens: [twin, { gcm: 'gcm-of-someone-else' }] });
+    const c = await phone(PHONE_BOB);
+    expect((await c.call('UpdateAllChatsNotNew', PHONE_BOB)).error).toBeUndefined();
+    expect(chatsOf(twin).map((d) => d.is_new)).toEqual([true]);
+    expect(chatsOf(PHONE_BOB).find((d) => d.message === 'newest')?.is_new).toBe(false);
+
+    // The twin's notice names the twin's account; Bob's names Bob's.
+    const consoleClient = await signedInConsole(server.url, 'console-token');
+    expect((await c.call('sendEmail', 'New Chat', 'from bob')).error).toBeUndefined();
+    expect((await (await phone(twin)).call('sendEmail', 'New Chat', 'from the twin')).error).toBeUndefined();
+    const { notices } = await consoleClient.get('/admin/console/outbox');
+    expect(notices.map((n: { text: string; accounts: string[] }) => [n.text, n.accounts])).toEqual([['from the twin', ['twinuser']], ['from bob', ['bob']]]);
+  });
+});
+
 describe('sendEmail', () => {
   it("writes a notice to support's outbox, names no other recipient, and holds a phone to its bound", async () => {
     const c = await phone(PHONE_BOB);

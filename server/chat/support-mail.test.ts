@@ -1,6 +1,6 @@
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSupportMail } from './support-mail';
+import { createSupportMail, SENDING_AT_ONCE } from './support-mail';
 
 /** A minimal SMTP server on loopback that records the envelope and the data of each mail. */
 async function fakeSmtp(): Promise<{ port: number; mails: { rcpt: string[]; data: string }[]; server: Server }> {
@@ -79,5 +79,37 @@ describe('support notices over SMTP', () => {
     }
     expect(mail.outbox()[0]).toMatchObject({ status: 'failed', text: 'hello' });
     expect(JSON.stringify(errors)).not.toContain('smtp://');
+  });
+
+  it('sends off the caller\'s turn and a few at a time behind a slow SMTP server; each notice still ends sent or failed', async () => {
+    // An SMTP server that takes connections and never greets: every send hangs until it goes.
+    const held = new Set<Socket>();
+    const silent = createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as { port: number }).port;
+    const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${port}`, from: 'a@b.test', to: 'help@corvix.test' });
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      for (let i = 0; i < SENDING_AT_ONCE + 3; i++) mail.notify('New Chat', `message ${i}`);
+      // Nothing is handed to SMTP on the caller's turn.
+      expect(held.size).toBe(0);
+      const deadline = Date.now() + 5000;
+      while (held.size < SENDING_AT_ONCE && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(held.size).toBe(SENDING_AT_ONCE);
+      expect(mail.outbox().map((n) => n.status)).toEqual(Array(SENDING_AT_ONCE + 3).fill('sending'));
+      // The server goes away: the notices under way fail, and the waiting ones are tried and fail too.
+      silent.close();
+      for (const socket of held) socket.destroy();
+      await mail.idle();
+      expect(mail.outbox().map((n) => n.status)).toEqual(Array(SENDING_AT_ONCE + 3).fill('failed'));
+    } finally {
+      mail.close();
+      console.error = original;
+    }
   });
 });

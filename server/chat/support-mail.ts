@@ -10,11 +10,11 @@ import type { Notice } from '../../ddp/support-console';
 export const OUTBOX_SIZE = 500;
 
 export interface SupportMail {
-  /** Queues a notice: kept in the outbox and, with SMTP configured, sent in the background. */
+  /** Keeps a notice in the outbox and, with SMTP configured, queues it to be sent after the caller's turn. */
   notify(subject: string, text: string, accounts?: string[]): Notice;
   /** Newest first. */
   outbox(): Notice[];
-  /** Resolves once every notice under way has been sent or has failed (tests, stop). */
+  /** Resolves once every queued notice has been sent or has failed (tests, stop). */
   idle(): Promise<void>;
   close(): void;
 }
@@ -34,16 +34,22 @@ export function noticeBody(notice: Pick<Notice, 'text' | 'accounts'>): string {
   return `A new help-chat message from ${who}:\n\n${notice.text}\n\nAnswer it in the support console.\n`;
 }
 
+/** Notices handed to the SMTP server at the same time; the others wait their turn. */
+export const SENDING_AT_ONCE = 2;
+
 export function createSupportMail(settings: MailSettings): SupportMail {
   const transport = settings.smtp_url ? nodemailer.createTransport(settings.smtp_url) : null;
   const notices: Notice[] = [];
+  // Notices waiting to be sent, oldest first. Sending starts on a later turn of the event
+  // loop, so a call that asks for a notice is answered before any mail work is done.
+  const waiting: Notice[] = [];
   const underWay = new Set<Promise<void>>();
+  let scheduled = false;
+  let closed = false;
   let nextId = 1;
 
   function send(notice: Notice): void {
-    if (!transport) return;
-    notice.status = 'sending';
-    const job = transport
+    const job = transport!
       .sendMail({ from: settings.from, to: settings.to, subject: notice.subject, text: noticeBody(notice) })
       .then(() => {
         notice.status = 'sent';
@@ -54,8 +60,33 @@ export function createSupportMail(settings: MailSettings): SupportMail {
         // The address may carry a password: only the transport's message is logged.
         console.error(`support notice ${notice.id} not sent: ${notice.error}`);
       })
-      .finally(() => underWay.delete(job));
+      .finally(() => {
+        underWay.delete(job);
+        pump();
+      });
     underWay.add(job);
+  }
+
+  function pump(): void {
+    while (!closed && underWay.size < SENDING_AT_ONCE && waiting.length > 0) send(waiting.shift()!);
+  }
+
+  function queue(notice: Notice): void {
+    notice.status = 'sending';
+    waiting.push(notice);
+    // A queue that does not drain (a slow or absent SMTP server) holds at most the outbox's size.
+    if (waiting.length > OUTBOX_SIZE) {
+      const dropped = waiting.shift()!;
+      dropped.status = 'failed';
+      dropped.error = 'not sent: too many notices waiting';
+      console.error(`support notice ${dropped.id} not sent: too many notices waiting`);
+    }
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => {
+      scheduled = false;
+      pump();
+    });
   }
 
   return {
@@ -63,14 +94,18 @@ export function createSupportMail(settings: MailSettings): SupportMail {
       const notice: Notice = { id: nextId++, date: new Date(), subject: noticeSubject(subject), text, accounts, status: 'outbox' };
       notices.unshift(notice);
       if (notices.length > OUTBOX_SIZE) notices.length = OUTBOX_SIZE;
-      send(notice);
+      if (transport) queue(notice);
       return notice;
     },
     outbox: () => notices.map((n) => ({ ...n })),
     async idle() {
-      while (underWay.size > 0) await Promise.all([...underWay]);
+      while (!closed && (waiting.length > 0 || underWay.size > 0 || scheduled)) {
+        if (underWay.size > 0) await Promise.all([...underWay]);
+        else await new Promise((resolve) => setImmediate(resolve));
+      }
     },
     close() {
+      closed = true;
       transport?.close();
     },
   };

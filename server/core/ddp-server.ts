@@ -12,6 +12,7 @@ import { clientAddress, isAllowedOrigin } from '../web/origin';
 import { AnsweredCalls } from './answered-calls';
 import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
+import { DEFAULT_DEFLATE, inflateShared, negotiation, type WebSocketDeflate } from './compression';
 import type { Registry } from './registry';
 import { SharedPublications } from './shared-publication';
 import { Session, type SessionOptions } from './session';
@@ -33,17 +34,8 @@ export interface DdpServer {
   close(): Promise<void>;
 }
 
-/**
- * permessage-deflate as offered to the phones. `contextTakeover`: each connection keeps
- * its compression window between frames, so the many small frames of a page compress
- * against each other; `threshold` (bytes) then has no effect. Without it, only frames of
- * at least `threshold` bytes are compressed, each on its own. Measured on a followers page
- * (100 followers, then 200 changes: `npx tsx bench/ws-deflate.ts`): uncompressed 47 KB;
- * per frame from 256 bytes 33 KB; with the window kept 6.6 KB for about half again the
- * CPU. The window is kept small (2 KB, memLevel 4: some 16 KB of memory per connection).
- */
-export type WebSocketDeflate = false | { contextTakeover: boolean; threshold?: number };
-export const DEFAULT_DEFLATE: WebSocketDeflate = { contextTakeover: true };
+export type { WebSocketDeflate };
+export { DEFAULT_DEFLATE };
 
 export const DEFAULT_SESSION_OPTIONS: SessionOptions = { pingIntervalMs: 25_000, idleTimeoutMs: 60_000 };
 
@@ -72,14 +64,8 @@ export function attachDdpServer(
     server: httpServer,
     path: '/websocket',
     maxPayload: WIRE_LIMIT_BYTES,
-    perMessageDeflate: deflate === false ? false : {
-      threshold: deflate.threshold ?? 1024,
-      serverNoContextTakeover: !deflate.contextTakeover,
-      serverMaxWindowBits: 11,
-      zlibDeflateOptions: { level: 6, memLevel: 4 },
-      // What phones send is small: their frames are inflated without a kept window.
-      clientNoContextTakeover: true,
-    },
+    // Negotiated by ws; the messages are compressed and inflated by server/core/compression.ts.
+    perMessageDeflate: negotiation(deflate),
     // Checked at the upgrade, before a session exists: a browser page from a foreign
     // origin, one address holding too many connections, and one that has just sent more
     // than its budget, are refused.
@@ -111,9 +97,10 @@ export function attachDdpServer(
     }
     const admitInbound = (session: Session, bytes: number) =>
       rates.spend([['inbound_bytes_per_connection', session.id], ['inbound_bytes_per_address', counted]], bytes) === undefined;
+    inflateShared(socket, WIRE_LIMIT_BYTES);
     const session = new Session(socket, address, {
       registry: deps.registry, store: deps.store, settings: deps.settings, limits: deps.limits.settings, admitInbound,
-      scheduler, router, shared, answers, options,
+      scheduler, router, shared, answers, options, deflate,
     });
     sessions.add(session);
     socket.on('close', () => {

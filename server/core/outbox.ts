@@ -5,10 +5,12 @@
 // written from one callback per tick. While the client does not take what its TCP socket
 // holds, frames wait here as their compact text (a frame handed to the socket costs some
 // bookkeeping besides its bytes), and a connection whose unsent output passes its bound
-// is ended.
+// is ended. A connection that negotiated compression has its frames compressed here
+// (server/core/compression.ts); ws itself compresses nothing.
 
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { frameDeflater, type FrameDeflater, type WebSocketDeflate } from './compression';
 import { textFrame } from './ws-frame';
 
 /** A frame encoded once for many connections: its UTF-8 text, and the WebSocket frame around it. */
@@ -67,8 +69,13 @@ export class Outbox {
   private queuedBytes = 0;
   private overflowed = false;
   private awaitingDrain = false;
+  private readonly bound: OutboxBound | undefined;
+  private readonly deflater: FrameDeflater | undefined;
 
-  constructor(private readonly socket: WebSocket, private readonly bound?: OutboxBound) {}
+  constructor(private readonly socket: WebSocket, options: { bound?: OutboxBound; deflate?: WebSocketDeflate } = {}) {
+    this.bound = options.bound;
+    this.deflater = frameDeflater(socket, options.deflate ?? false);
+  }
 
   /** Output the client has not taken yet: queued here, or written and still in the socket's buffers. */
   get unsentBytes(): number {
@@ -95,7 +102,7 @@ export class Outbox {
   /** Writes a frame at once, ahead of what is queued (pongs: their order does not matter). */
   urgent(text: string): void {
     if (this.overflowed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
+    if (!this.deflater || !this.writeRaw(() => this.deflater!.frame(text))) this.socket.send(text, { binary: false, compress: false });
     this.checkBound();
   }
 
@@ -159,8 +166,11 @@ export class Outbox {
       const size = sizeOf(frame);
       bytes += size;
       this.queuedBytes -= size;
-      if (typeof frame === 'string') this.socket.send(frame, { binary: false });
-      else if (!this.writeFramed(frame.wire)) this.socket.send(frame.text, { binary: false });
+      if (typeof frame !== 'string') {
+        if (!this.writeRaw(() => frame.wire)) this.socket.send(frame.text, { binary: false, compress: false });
+      } else if (!this.deflater || !this.writeRaw(() => this.deflater!.frame(frame))) {
+        this.socket.send(frame, { binary: false, compress: false });
+      }
     }
     raw?.uncork();
     this.head = i;
@@ -171,15 +181,16 @@ export class Outbox {
   }
 
   /**
-   * Writes a ready frame to the TCP socket itself, unless ws is still compressing or holding
-   * a message sent before it, which the frame must not overtake. Uncompressed, as any message
-   * may be when compression is on (RFC 7692): the same frame then costs every connection one
-   * write, not one compression each.
+   * Writes a frame to the TCP socket itself, unless ws still holds a message sent before
+   * it, which the frame must not overtake. A shared frame goes uncompressed, as any message
+   * may when compression is on (RFC 7692): the same frame then costs every connection one
+   * write, not one compression each. A frame is built only once the write is sure, so that
+   * the compression stream sees exactly the frames the phone will read.
    */
-  private writeFramed(wire: Buffer): boolean {
+  private writeRaw(build: () => Buffer): boolean {
     const { _socket: raw, _sender: sender } = this.internals();
     if (!raw || !sender || sender._state !== 0 || !Array.isArray(sender._queue) || sender._queue.length > 0) return false;
-    raw.write(wire);
+    raw.write(build());
     return true;
   }
 }

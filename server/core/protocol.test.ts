@@ -187,6 +187,22 @@ describe('protocol endpoint', () => {
     c.close();
   });
 
+  it('runs a burst of one connection\'s writing calls in turn, answered together: one flush, not one per call', async () => {
+    const c = await DdpTestClient.connect(server.url);
+    await c.subscribe('pricesLongerThan', 0);
+    const before = c.frames.length;
+    // Three calls in one socket write, each writing the document the one before it wrote.
+    const raw = (c.socket as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.cork();
+    for (const [id, days] of [['b1', 50], ['b2', 60], ['b3', 70]] as const) c.send({ msg: 'method', id, method: 'setDays', params: ['usd', days] });
+    raw.uncork();
+    await c.next((f) => f.msg === 'updated' && f.methods.includes('b3'));
+    const after = c.frames.slice(before).map((f) => (f.msg === 'result' ? `result ${f.id}` : f.msg === 'updated' ? `updated ${f.methods}` : `${f.msg} ${f.fields?.days}`));
+    // Each call ran after the one before had written; the data went out once, before any `updated`.
+    expect(after).toEqual(['result b1', 'result b2', 'result b3', 'changed 70', 'updated b1', 'updated b2', 'updated b3']);
+    c.close();
+  });
+
   it('re-runs a connection\'s publications when it names its device token', async () => {
     const c = await DdpTestClient.connect(server.url);
     await c.subscribe('pricesForMyToken');

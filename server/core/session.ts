@@ -17,6 +17,7 @@ import type { EngineStore } from '../store';
 import type { AnsweredCalls, CallAnswer } from './answered-calls';
 import type { ChangeRouter } from './change-router';
 import type { ChangeScheduler } from './change-scheduler';
+import type { WebSocketDeflate } from './compression';
 import { MergeBox, type DocumentFrame } from './merge-box';
 import { Outbox } from './outbox';
 import type { LiveConnection, PublicationDef, Registry } from './registry';
@@ -56,6 +57,8 @@ export interface SessionDeps {
   /** The answers of recent calls, so that a call sent again is not run twice. */
   answers: AnsweredCalls;
   options: SessionOptions;
+  /** How this server compresses its frames for a phone that negotiated compression. */
+  deflate?: WebSocketDeflate;
 }
 
 const OFFENDING_TEXT_LIMIT = 1000;
@@ -109,12 +112,15 @@ export class Session implements LiveConnection {
   constructor(private readonly socket: WebSocket, remoteAddress: string, private readonly deps: SessionDeps) {
     this.remoteAddress = remoteAddress;
     this.outbox = new Outbox(socket, {
-      maxUnsentBytes: deps.limits.unsent_bytes_per_connection,
-      // A client that does not take what is sent to it: cut at once (a closing handshake
-      // would wait behind everything unsent). The app reconnects and subscribes again.
-      onOverflow: () => {
-        console.error(`a connection's unsent output passed ${deps.limits.unsent_bytes_per_connection} bytes: closed`);
-        this.terminate();
+      deflate: deps.deflate,
+      bound: {
+        maxUnsentBytes: deps.limits.unsent_bytes_per_connection,
+        // A client that does not take what is sent to it: cut at once (a closing handshake
+        // would wait behind everything unsent). The app reconnects and subscribes again.
+        onOverflow: () => {
+          console.error(`a connection's unsent output passed ${deps.limits.unsent_bytes_per_connection} bytes: closed`);
+          this.terminate();
+        },
       },
     });
     this.pingTimer = setInterval(() => this.send({ msg: 'ping' }), deps.options.pingIntervalMs);
@@ -418,6 +424,9 @@ export class Session implements LiveConnection {
     }
     if (reply.error) this.send({ msg: 'result', id: frame.id, error: reply.error });
     else this.send(reply.result === undefined ? { msg: 'result', id: frame.id } : { msg: 'result', id: frame.id, result: reply.result });
+    // The connection's next call runs now: its writes see this one's. Waiting for the flush
+    // here would cost a burst of calls one turn of the event loop each.
+    unblock();
     await this.deps.scheduler.whenFlushed();
     this.send({ msg: 'updated', methods: [frame.id] });
   }
