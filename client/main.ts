@@ -31,13 +31,13 @@ function showStartFailure(text: string): void {
 }
 
 async function boot(): Promise<void> {
-  // 1. The runtime configuration, adjusted for the Android emulator.
+  // 1. The runtime configuration, adjusted for the Android emulator (phone builds only).
   const given = window.__corvixRuntimeConfig;
   if (!given) {
     showStartFailure('The app cannot start: its configuration did not load. Check the connection and open the app again.');
     return;
   }
-  const config: RuntimeConfig = applyAndroidAddressRule(given, navigator.userAgent);
+  const config: RuntimeConfig = applyAndroidAddressRule(given, navigator.userAgent, location.origin);
   window.__corvixRuntimeConfig = config;
 
   // 2. The phone bridge.
