@@ -17,6 +17,7 @@ import { createAppState } from './platform/app-state';
 import { appContextPlugin } from './platform/app-context';
 import { applyAndroidAddressRule, websocketUrl, type RuntimeConfig } from './platform/runtime-config';
 import { createWebBridge } from './platform/device-bridge';
+import { createPhoneBridge, isNativeShell, loadPhonePlugins } from './platform/phone-bridge';
 import { createConnection } from './platform/connection';
 import { initCatalogue } from './platform/catalogue';
 import { startConnectionWatcher } from './reconnect/watcher';
@@ -40,8 +41,8 @@ async function boot(): Promise<void> {
   const config: RuntimeConfig = applyAndroidAddressRule(given, navigator.userAgent, location.origin);
   window.__corvixRuntimeConfig = config;
 
-  // 2. The phone bridge.
-  const bridge = createWebBridge();
+  // 2. The phone bridge: the shell's plugins inside a phone shell, else the web stand-in.
+  const bridge = isNativeShell() ? await createPhoneBridge(await loadPhonePlugins()) : createWebBridge();
 
   // 3. The app code: catalogue, the one connection, the watcher, routes.
   initCatalogue();
@@ -50,6 +51,8 @@ async function boot(): Promise<void> {
   startConnectionWatcher(connection, state);
   nameDeviceToken(connection, bridge);
   const router = createAppRouter();
+  // A tapped notification (a support reply) opens its screen.
+  bridge.onNotificationOpen((open) => void router.push({ name: open.route }));
 
   const app = createApp(App);
   app.use(appContextPlugin({ connection, state, bridge }));

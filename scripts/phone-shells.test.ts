@@ -22,7 +22,7 @@ describe('phone web files', () => {
     ['assets/admin-7jY.js', false],
     ['assets/main-abc.js.br', false],
     ['assets/main-abc.js.gz', false],
-    ['sim/avatars/bob.svg', false],
+    ['sim/avatars/bob.svg', true],
     ['sw.js', false],
     ['workbox-5f3a.js', false],
     ['manifest.webmanifest', false],

@@ -10,13 +10,13 @@ export const DEFAULT_PHONE_SERVER_URL = 'http://localhost:3000';
 
 /**
  * Whether a file of the web build (path relative to the build folder, with `/`) goes into
- * the phone build. Left out: the support console, the simulators' pictures, the
- * precompressed copies, and the service worker with the web app manifest (the phone's web
- * view has the app's files on the phone and installs nothing).
+ * the phone build. Left out: the support console, the precompressed copies, and the
+ * service worker with the web app manifest (the phone's web view has the app's files on
+ * the phone and installs nothing). The simulators' pictures stay: the demo data names
+ * them by path, so a phone built for a local server shows them too.
  */
 export function isPhoneFile(path: string): boolean {
   if (path === 'admin.html' || /^assets\/admin-[^/]+$/.test(path)) return false;
-  if (path.startsWith('sim/')) return false;
   if (/\.(br|gz)$/.test(path)) return false;
   if (path === 'sw.js' || /^workbox-[^/]+\.js$/.test(path) || path === 'manifest.webmanifest') return false;
   return true;

@@ -4,6 +4,9 @@
 
 import { ref, type Ref } from 'vue';
 import { resolveFromContext } from './app-context';
+import { NOTIFICATION_OPEN_MESSAGE, notificationOpenFrom, type NotificationOpen } from './notification-open';
+
+export type { NotificationOpen } from './notification-open';
 
 /** Device storage keys the app uses, exactly as named. */
 export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration' | 'device_secret';
@@ -35,11 +38,18 @@ export interface DeviceBridge {
   /** The current device push token record, reactive: it arrives some time after start. */
   pushRegistration: Ref<PushRegistration | null>;
   openExternal(url: string): void;
+  /** Calls `listener` whenever the user taps one of the app's notifications; returns a stop. */
+  onNotificationOpen(listener: (open: NotificationOpen) => void): () => void;
 }
 
 export const PUSH_REGISTRATION_KEY: DeviceStorageKey = 'push_registration';
 /** How long the web stand-in waits before it "registers" the phone. */
 export const WEB_PUSH_DELAY_MS = 400;
+
+/** The record the push facility keeps for a token the phone's push service gave. */
+export function pushRecordFor(platform: 'android' | 'ios', value: string): PushRegistration {
+  return platform === 'ios' ? { token: { apn: value }, registrationType: 'APN' } : { token: { gcm: value }, registrationType: 'FCM' };
+}
 
 export function isAppleUserAgent(userAgent: string): boolean {
   return /iPad|iPhone|iPod/.test(userAgent);
@@ -104,6 +114,19 @@ export function createWebBridge(win: Window = window): DeviceBridge {
     pushRegistration,
     openExternal(url: string) {
       win.open(url, '_system');
+    },
+    onNotificationOpen(listener) {
+      // The service worker shows the notifications and posts a tap to the app's window.
+      const worker = win.navigator.serviceWorker;
+      if (!worker) return () => {};
+      const onMessage = (event: MessageEvent) => {
+        const message = event.data as { type?: unknown; data?: unknown } | null;
+        if (message?.type !== NOTIFICATION_OPEN_MESSAGE) return;
+        const open = notificationOpenFrom(message.data);
+        if (open) listener(open);
+      };
+      worker.addEventListener('message', onMessage);
+      return () => worker.removeEventListener('message', onMessage);
     },
   };
 }

@@ -20,5 +20,6 @@ export function createFakeBridge(registration: PushRegistration | null = null, u
     configurePush: vi.fn(),
     pushRegistration: ref(registration),
     openExternal: vi.fn(),
+    onNotificationOpen: vi.fn(() => () => {}),
   };
 }
