@@ -12,6 +12,10 @@ export const devicesSchema = z.object({
   /** Digest of the device secret; the secret itself is never stored. */
   secret_hash: z.string(),
   bound_at: z.date(),
+  /** The Web Push subscription of an installed web app on this phone, for notifications. */
+  web_push: z
+    .object({ endpoint: z.string(), keys: z.object({ p256dh: z.string(), auth: z.string() }) })
+    .optional(),
 });
 
 /** A login the server saw succeed (or pass the password) for a phone, until it lapses. */

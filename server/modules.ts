@@ -7,6 +7,7 @@ import { automationModule } from './automation';
 import { followersModule } from './followers';
 import { chatModule } from './chat';
 import { paymentModule } from './payment';
+import { pushModule } from './push';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
@@ -15,4 +16,5 @@ export const FEATURE_MODULES: ServerModule[] = [
   followersModule,
   automationModule,
   chatModule,
+  pushModule,
 ];

@@ -8,12 +8,13 @@ import { defineContract, type MethodArgs, type MethodName, type MethodParams, ty
 import * as followers from './followers';
 import * as inserts from './inserts';
 import * as payment from './payment';
+import * as push from './push';
 
 /** The area files, by area, for checks that go through every entry. */
-export const CONTRACT_AREAS = { access, inserts, account, payment, followers, chat } as const;
+export const CONTRACT_AREAS = { access, inserts, account, payment, followers, chat, push } as const;
 
 export const APP_CONTRACT = defineContract({
-  methods: { ...access.methods, ...inserts.methods, ...account.methods, ...payment.methods, ...followers.methods, ...chat.methods },
+  methods: { ...access.methods, ...inserts.methods, ...account.methods, ...payment.methods, ...followers.methods, ...chat.methods, ...push.methods },
   publications: { ...access.publications, ...account.publications, ...payment.publications, ...followers.publications, ...chat.publications },
 });
 
@@ -31,4 +32,5 @@ export type { AccountRecord, CheckpointChallenge, InstagramProfile } from './acc
 export type { AudienceRecord } from './account';
 export type { ChargeRecord, ReceiptRecord } from './payment';
 export type { InsertMethodName } from './inserts';
+export type { WebPushSubscription } from './push';
 export { insertMethodName } from './inserts';
