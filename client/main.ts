@@ -17,7 +17,7 @@ import { createAppState } from './platform/app-state';
 import { appContextPlugin } from './platform/app-context';
 import { applyAndroidAddressRule, websocketUrl, type RuntimeConfig } from './platform/runtime-config';
 import { createWebBridge } from './platform/device-bridge';
-import { createPhoneBridge, isNativeShell, loadPhonePlugins } from './platform/phone-bridge';
+import { isNativeShell } from './platform/native-shell';
 import { createConnection } from './platform/connection';
 import { initCatalogue } from './platform/catalogue';
 import { startConnectionWatcher } from './reconnect/watcher';
@@ -25,13 +25,18 @@ import { nameDeviceToken } from './startup/device-token';
 import { loadScripts } from './platform/script-loader';
 import { installAnalyticsTag } from './platform/analytics';
 import { runStartup } from './startup/start-up';
+import { checkForNewBuild, registerServiceWorker } from './platform/service-worker-registration';
 
 function showStartFailure(text: string): void {
   const root = document.getElementById('app');
   if (root) root.textContent = text;
 }
 
+declare const __CORVIX_BUILD_ID__: string;
+
 async function boot(): Promise<void> {
+  if (__CORVIX_BUILD_ID__) document.documentElement.dataset.build = __CORVIX_BUILD_ID__;
+
   // 1. The runtime configuration, adjusted for the Android emulator (phone builds only).
   const given = window.__corvixRuntimeConfig;
   if (!given) {
@@ -42,7 +47,7 @@ async function boot(): Promise<void> {
   window.__corvixRuntimeConfig = config;
 
   // 2. The phone bridge: the shell's plugins inside a phone shell, else the web stand-in.
-  const bridge = isNativeShell() ? await createPhoneBridge(await loadPhonePlugins()) : createWebBridge();
+  const bridge = isNativeShell() ? await import('./platform/phone-bridge').then((m) => m.createPhoneBridge(m.phonePlugins())) : createWebBridge();
 
   // 3. The app code: catalogue, the one connection, the watcher, routes.
   initCatalogue();
@@ -66,6 +71,13 @@ async function boot(): Promise<void> {
 
   // 5. Start-up once; from then on the main layout renders the routed screen.
   runStartup(config, bridge);
+
+  // 6. In a browser, the app is kept for use without a connection, and a new build is
+  // looked for whenever the connection comes back.
+  if (!isNativeShell()) {
+    registerServiceWorker();
+    connection.onReconnect(() => checkForNewBuild());
+  }
 }
 
 boot().catch((error: unknown) => {

@@ -23,8 +23,7 @@ describe('phone web files', () => {
     ['assets/main-abc.js.br', false],
     ['assets/main-abc.js.gz', false],
     ['sim/avatars/bob.svg', true],
-    ['sw.js', false],
-    ['workbox-5f3a.js', false],
+    ['service-worker.js', false],
     ['manifest.webmanifest', false],
     ['icons/icon-192.png', true],
   ])('%s goes in: %s', (path, wanted) => {

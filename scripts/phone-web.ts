@@ -18,7 +18,7 @@ export const DEFAULT_PHONE_SERVER_URL = 'http://localhost:3000';
 export function isPhoneFile(path: string): boolean {
   if (path === 'admin.html' || /^assets\/admin-[^/]+$/.test(path)) return false;
   if (/\.(br|gz)$/.test(path)) return false;
-  if (path === 'sw.js' || /^workbox-[^/]+\.js$/.test(path) || path === 'manifest.webmanifest') return false;
+  if (path === 'service-worker.js' || path === 'manifest.webmanifest') return false;
   return true;
 }
 

@@ -1,8 +1,12 @@
 // The device bridge of the phone shells, on Capacitor's plugins: device storage through
 // Preferences, push registration through PushNotifications, outside addresses through the
-// phone's browser. Loaded only inside a shell (see `isNativeShell`), so the web build's
-// first screen does not carry Capacitor.
+// phone's browser. Loaded only inside a shell (see `isNativeShell` in native-shell.ts), so
+// the web build does not carry Capacitor.
 
+import { Capacitor } from '@capacitor/core';
+import { Browser } from '@capacitor/browser';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { ref } from 'vue';
 import {
   PUSH_REGISTRATION_KEY,
@@ -40,20 +44,8 @@ export interface PhonePlugins {
   browser: { open(options: { url: string }): Promise<void> };
 }
 
-/** True inside a phone shell: Capacitor's native side has put its bridge into the page. */
-export function isNativeShell(win: Window = window): boolean {
-  const cap = (win as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return typeof cap?.isNativePlatform === 'function' && cap.isNativePlatform() === true;
-}
-
 /** The plugins of the running shell. */
-export async function loadPhonePlugins(): Promise<PhonePlugins> {
-  const [{ Capacitor }, { Preferences }, { PushNotifications }, { Browser }] = await Promise.all([
-    import('@capacitor/core'),
-    import('@capacitor/preferences'),
-    import('@capacitor/push-notifications'),
-    import('@capacitor/browser'),
-  ]);
+export function phonePlugins(): PhonePlugins {
   return {
     platform: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
     preferences: Preferences,
@@ -128,6 +120,8 @@ export async function createPhoneBridge(plugins: PhonePlugins, userAgent: string
       registerForPush().catch((err) => console.warn('[push] set-up failed:', messageOf(err)));
     },
     pushRegistration,
+    // The shells ask at start-up (configurePush).
+    enableNotifications() {},
     openExternal(url) {
       plugins.browser.open({ url }).catch((err) => console.warn('[browser] the address could not be opened:', messageOf(err)));
     },
