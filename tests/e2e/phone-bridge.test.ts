@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminPut, distDir, screenshot, useBrowserAndServer } from './harness';
+import { adminPut, DEMO_PHONE, distDir, expectBrowserErrors, openPhone, screenshot, useBrowserAndServer } from './harness';
 import { ANDROID_UA, FakeNative, IOS_UA, openShell, SHELL_BROWSER_ARGS, SHELL_ORIGIN, type FakeNativeOptions } from './fake-native';
 import { writePhoneWeb } from '../../scripts/phone-build';
 import { phoneRuntimeConfigScript } from '../../scripts/phone-web';
@@ -105,12 +105,29 @@ describe('the rest of the bridge', () => {
   });
 
   it('without the native side the same files run on the web implementation', async () => {
+    expectBrowserErrors(/^A bad HTTP response code \(404\) was received when fetching the script\.$/, 'a browser asks for the web app\'s service worker, which the phone\'s files do not carry');
     const { context, page } = await openShell(rig.browser, webDir, null, ANDROID_UA);
     try {
       await page.locator('#addAccountCont').waitFor({ timeout: 20000 });
       // The web stand-in registers a simulated token in the page's own storage.
       await expect.poll(() => page.evaluate(() => localStorage.getItem('push_registration'))).toMatch(/^\{"token":\{"gcm":"[0-9a-f]{152}"\}/);
       expect(await page.evaluate(() => 'Capacitor' in window)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the Android emulator address rule', () => {
+  it('leaves the address of a page served by the server it connects to: an Android browser on localhost gets its screens', async () => {
+    // The demo phone, with the device secret the shells above bound its token to.
+    const { context, page } = await openPhone(rig.browser, 'about:blank', { pushToken: DEMO_PHONE.pushToken, storage: { ...DEMO_PHONE.storage, ...DEMO_SECRET }, userAgent: ANDROID_UA });
+    try {
+      // The emulator's host address must never be reached from here.
+      await context.routeWebSocket(/10\.0\.2\.2/, (ws) => ws.close({ code: 1008, reason: 'emulator host address used' }));
+      await page.goto(`http://localhost:${rig.server.port}/`);
+      await page.locator('.accountCont#bob').waitFor({ timeout: 20000 });
+      expect(await page.evaluate(() => window.__corvixRuntimeConfig?.DDP_DEFAULT_CONNECTION_URL)).toBe(`http://localhost:${rig.server.port}`);
     } finally {
       await context.close();
     }
