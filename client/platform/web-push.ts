@@ -18,9 +18,9 @@ export function notificationsOf(win: Window): typeof Notification | undefined {
   return (win as unknown as { Notification?: typeof Notification }).Notification;
 }
 
-/** What the record keeps of a subscription: its endpoint and keys. */
-export function subscriptionRecord(json: PushSubscriptionJSON): WebPushSubscription | null {
-  if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
+/** What the record keeps of a subscription (its endpoint and keys), or null for anything else. */
+export function subscriptionRecord(json: PushSubscriptionJSON | undefined): WebPushSubscription | null {
+  if (!json || typeof json.endpoint !== 'string' || typeof json.keys?.p256dh !== 'string' || typeof json.keys.auth !== 'string') return null;
   return { endpoint: json.endpoint, expirationTime: json.expirationTime ?? null, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };
 }
 

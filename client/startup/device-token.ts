@@ -8,9 +8,7 @@ import type { Connection } from '../platform/connection-types';
 import type { DeviceBridge } from '../platform/device-bridge';
 import type { DDPErrorShape } from '../../ddp/errors';
 import { deviceSecret } from './device-secret';
-import { webPushSubscriptionArg, type WebPushSubscription } from '../../ddp/contract/push';
-
-const parseWebPush = (value: unknown): WebPushSubscription | null => webPushSubscriptionArg.safeParse(value).data ?? null;
+import { subscriptionRecord } from '../platform/web-push';
 
 export function nameDeviceToken(
   connection: Pick<Connection, 'call' | 'onReconnect' | 'status'>,
@@ -23,7 +21,7 @@ export function nameDeviceToken(
       // A server without the method answers 404: nothing to name the token to.
       if (error && error.error !== 404) console.warn('[device token] setDeviceToken failed:', String(error.error));
       // The installed web app's push subscription goes to the phone just proved.
-      const subscription = parseWebPush(record.webPush);
+      const subscription = subscriptionRecord(record.webPush as PushSubscriptionJSON | undefined);
       if (!error && subscription) {
         connection.call('setWebPushSubscription', subscription, (failed: DDPErrorShape | undefined) => {
           if (failed && failed.error !== 404) console.warn('[push] the subscription was refused:', String(failed.error));
