@@ -76,7 +76,12 @@ async function boot(): Promise<void> {
   // looked for whenever the connection comes back.
   if (!isNativeShell()) {
     registerServiceWorker();
-    connection.onReconnect(() => checkForNewBuild());
+    let connectedBefore = false;
+    connection.onReconnect(() => {
+      // The first connection is the start itself, where the registration has just looked.
+      if (connectedBefore) checkForNewBuild();
+      connectedBefore = true;
+    });
   }
 }
 

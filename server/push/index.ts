@@ -29,6 +29,6 @@ export const pushModule: ServerModule = (api) => {
   });
 
   onSupportReply(api, (reply) => {
-    void notifySupportReply(api.store, sender, reply);
+    notifySupportReply(api.store, sender, reply).catch((err: unknown) => console.warn(`[push] a reply's notification failed: ${err instanceof Error ? err.name : 'error'}`));
   });
 };
