@@ -12,7 +12,7 @@ const serverOnly = { group: ['**/server/**'], message: 'only the server (and tes
 const testing = ['**/*.test.ts', '**/testing/**', 'tests/**', 'bench/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'data/**', 'test-results/**', 'screenshots/**'] },
+  { ignores: ['dist/**', 'dist-phone/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', 'data/**', 'test-results/**', 'screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],

@@ -17,6 +17,10 @@ export interface PageLoadResult {
   firstScreenJsGzipKb: number;
   /** Bytes the first screen transferred (documents, scripts, styles, fonts, texts), as Chromium counts them. */
   firstScreenTransferBytes: number;
+  /** The service worker's script as the server sends it (compressed), fetched by the first screen once it has loaded. */
+  serviceWorkerBytes: number;
+  /** What the worker then downloads to keep the app for use without a connection (compressed bodies). */
+  keptForOfflineBytes: number;
   scripts: { url: string; gzipBytes: number }[];
   msToConnectedLayout: number;
   msToAccountsListed: number;
@@ -51,6 +55,19 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
     }
     const total = scripts.reduce((s, x) => s + x.gzipBytes, 0);
 
+    // The service worker the first screen registers once loaded (the page's own resource
+    // list does not show it), and the files it keeps, as the server sends them to Chromium.
+    const sentBytes = async (path: string) => {
+      const res = await fetch(new URL(path, server.url), { headers: { 'accept-encoding': 'br, gzip' } });
+      await res.arrayBuffer();
+      return Number(res.headers.get('content-length') ?? 0);
+    };
+    const serviceWorkerBytes = await sentBytes('/service-worker.js');
+    const workerText = await (await fetch(new URL('/service-worker.js', server.url))).text();
+    const kept = [...workerText.matchAll(/"url":"([^"]+)"/g)].map((m) => `/${m[1]}`);
+    let keptForOfflineBytes = 0;
+    for (const path of kept) keptForOfflineBytes += await sentBytes(path);
+
     // 2) Navigation to the connected layout and to the listed accounts with 4x CPU slow-down
     // (best of 3). The page itself notes when each first appears, on the clock that starts
     // with the navigation, so the driver's own delays do not count.
@@ -76,7 +93,7 @@ export async function measurePageLoad(): Promise<PageLoadResult> {
       bestListed = Math.min(bestListed, Math.round(seen.listed));
       await context.close();
     }
-    return { firstScreenJsGzipKb: total / 1024, firstScreenTransferBytes: transferBytes, scripts, msToConnectedLayout: bestLayout, msToAccountsListed: bestListed };
+    return { firstScreenJsGzipKb: total / 1024, firstScreenTransferBytes: transferBytes, serviceWorkerBytes, keptForOfflineBytes, scripts, msToConnectedLayout: bestLayout, msToAccountsListed: bestListed };
   } finally {
     await browser.close();
     await server.close();

@@ -95,6 +95,9 @@ line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB
 for (const s of load.scripts) console.log(`        ${s.url.padEnd(56)} ${(s.gzipBytes / 1024).toFixed(1).padStart(8)} KB`);
 const transferKb = load.firstScreenTransferBytes / 1024;
 line('first screen transfer, as Chromium counts it', `${transferKb.toFixed(1)} KB`, `${BUDGET_TRANSFER_KB} KB`, transferKb <= BUDGET_TRANSFER_KB);
+const withWorkerKb = (load.firstScreenTransferBytes + load.serviceWorkerBytes) / 1024;
+line('  with the service worker\'s script', `${withWorkerKb.toFixed(1)} KB`, `${BUDGET_TRANSFER_KB} KB`, withWorkerKb <= BUDGET_TRANSFER_KB);
+line('  then kept for use without a connection (after the first screen)', `${(load.keptForOfflineBytes / 1024).toFixed(1)} KB`, 'none', true);
 line('navigation to connected layout, Chromium 4x CPU slow-down', `${load.msToConnectedLayout} ms`, 'none', true);
 line('navigation to accounts listed, Chromium 4x CPU slow-down', `${load.msToAccountsListed} ms`, `${BUDGET_LISTED_MS} ms`, load.msToAccountsListed < BUDGET_LISTED_MS);
 // The history screen: its own JavaScript (the screen, its growth figures and the chart library uPlot).

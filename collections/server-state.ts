@@ -16,6 +16,10 @@ export const devicesSchema = z.object({
   bound_at: z.date(),
   /** An operator approved this binding in the support console (an administrator's phone is granted only so, or by its configured secret). */
   operator_approved: z.boolean().default(false),
+  /** The Web Push subscription of an installed web app on this phone, for notifications. */
+  web_push: z
+    .object({ endpoint: z.string(), keys: z.object({ p256dh: z.string(), auth: z.string() }) })
+    .optional(),
 });
 
 /** An administrator's phone that named its token with a secret no operator has approved yet; shown in the support console. */

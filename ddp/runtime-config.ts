@@ -4,6 +4,8 @@
 export interface PublicSettings {
   stripe: string;
   push_android_senderid: number;
+  /** The server's VAPID public key for Web Push; empty when the server sends none. */
+  push_vapid_public_key?: string;
 }
 
 /** Deployment settings the app reads from the configuration, never from constants. */

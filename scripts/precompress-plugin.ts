@@ -2,7 +2,7 @@
 // so the server sends them compressed without compressing on every request.
 
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -31,12 +31,24 @@ export function precompressDir(dir: string): void {
   }
 }
 
-export function precompressPlugin(outDir: string): Plugin {
+/**
+ * Compresses the build folder once everything else is written, the service worker that
+ * another plug-in writes at the end of the build included (a parallel hook would miss it).
+ */
+export function precompressPlugin(): Plugin {
+  let outDir = '';
   return {
     name: 'corvix-precompress',
     apply: 'build',
-    closeBundle() {
-      precompressDir(outDir);
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        precompressDir(outDir);
+      },
     },
   };
 }

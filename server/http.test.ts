@@ -43,7 +43,7 @@ describe('HTTP side', () => {
       quiet: true,
       distDir: join(dir, 'dist'),
       i18nDir: join(dir, 'i18n'),
-      settings: { admin_api_token: TOKEN, admin_device_tokens: [{ gcm: SECRET_DEVICE }], stripe_secret_key: SECRET_KEY, analytics_id: 'UA-1', public: { stripe: 'pk_test_1', push_android_senderid: 42 } } as never,
+      settings: { admin_api_token: TOKEN, allowed_origins: ['capacitor://localhost'], admin_device_tokens: [{ gcm: SECRET_DEVICE }], stripe_secret_key: SECRET_KEY, analytics_id: 'UA-1', public: { stripe: 'pk_test_1', push_android_senderid: 42 } } as never,
     });
     off = await startServer({ quiet: true });
   });
@@ -81,6 +81,12 @@ describe('HTTP side', () => {
     expect(await (await fetch(`${server.url}/i18n/ru.json`)).json()).toEqual({ login: { ok: 'да' } });
     expect((await fetch(`${server.url}/i18n/ko.json`)).status).toBe(404);
     expect(await (await fetch(`${server.url}/sim/stripe/v3.js`)).text()).toContain('setPublishableKey');
+  });
+
+  it('lets a phone shell\'s page of an allowed origin read the language files, and no other page', async () => {
+    const of = async (origin: string) => (await fetch(`${server.url}/i18n/ru.json`, { headers: { origin } })).headers.get('access-control-allow-origin');
+    expect(await of('capacitor://localhost')).toBe('capacitor://localhost');
+    expect(await of('https://elsewhere.example')).toBeNull();
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%2e%2e%5csecret.txt'])('never serves a file outside the build: %s', async (path) => {

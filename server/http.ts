@@ -10,7 +10,7 @@ import type { RateLimitName } from './limits/limit-settings';
 import type { RateLimiter } from './limits/rate-limiter';
 import type { ServerSettings } from './settings';
 import { ADMIN_API_PREFIX, handleAdminApi } from './web/admin-api';
-import { pageOrigin } from './web/origin';
+import { isAllowedOrigin, pageOrigin } from './web/origin';
 import { buildRuntimeConfig, runtimeConfigScript } from './web/runtime-config';
 import { applySecurityHeaders } from './web/security-headers';
 import { sendFile, serveStatic } from './web/static-files';
@@ -68,6 +68,11 @@ export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: S
     }
     const language = LANGUAGE_FILES[pathname];
     if (language) {
+      // A phone shell's page has an origin of its own (listed in allowed_origins) and
+      // fetches the texts from here.
+      const requestOrigin = req.headers.origin;
+      if (requestOrigin && isAllowedOrigin(requestOrigin, req, deps.settings, deps.fallbackHost())) res.setHeader('Access-Control-Allow-Origin', requestOrigin);
+      res.setHeader('Vary', 'Origin');
       const file = resolve(deps.i18nDir, language);
       if (existsSync(file)) sendFile(req, res, file, 'no-cache');
       else sendText(res, 404, 'Not found');

@@ -9,6 +9,7 @@ import { growthModule } from './growth';
 import { chatModule } from './chat';
 import { paymentModule } from './payment';
 import { demoPhoneModule } from './demo-phone';
+import { pushModule } from './push';
 
 export const FEATURE_MODULES: ServerModule[] = [
   accountAccessModule,
@@ -19,4 +20,5 @@ export const FEATURE_MODULES: ServerModule[] = [
   automationModule,
   chatModule,
   demoPhoneModule,
+  pushModule,
 ];

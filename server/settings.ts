@@ -102,6 +102,49 @@ export const serverSettingsSchema = z.object({
       attribution_days: z.number().int().min(1).max(30).default(7),
     })
     .prefault({}),
+  /**
+   * Notifications of support's replies. Each service is off until configured: Web Push
+   * (installed web apps) with a VAPID key pair, Firebase Cloud Messaging (Android shells)
+   * with a service account, Apple's push service (iOS shells) with a token signing key.
+   * The private keys are secrets: they never reach the page or the log.
+   */
+  push: z
+    .object({
+      /** The VAPID public key (URL-safe base64), given to the page to subscribe with. */
+      vapid_public_key: z.string().default(''),
+      /** The VAPID private key (secret). */
+      vapid_private_key: z.string().default(''),
+      /** Who runs this sender, for the push services: "mailto:..." or an https address. */
+      vapid_subject: z.string().default('mailto:support@localhost'),
+      /**
+       * Push service origins reached over plain http: a local push-service simulator only.
+       * Any other subscription must name an https endpoint.
+       */
+      http_endpoint_origins: z.array(z.string()).default([]),
+      fcm: z
+        .object({
+          project_id: z.string().default(''),
+          client_email: z.string().default(''),
+          /** The service account's private key, PEM (secret). */
+          private_key: z.string().default(''),
+          api_origin: z.string().default('https://fcm.googleapis.com'),
+          token_url: z.string().default('https://oauth2.googleapis.com/token'),
+        })
+        .prefault({}),
+      apns: z
+        .object({
+          team_id: z.string().default(''),
+          key_id: z.string().default(''),
+          /** The token signing key (.p8 file's PEM text; secret). */
+          private_key: z.string().default(''),
+          /** The iOS app's bundle id: the notifications' topic. */
+          bundle_id: z.string().default('com.corvix.app'),
+          /** https://api.push.apple.com, or https://api.sandbox.push.apple.com for development builds. */
+          origin: z.string().default('https://api.push.apple.com'),
+        })
+        .prefault({}),
+    })
+    .prefault({}),
 });
 
 export type ServerSettings = z.infer<typeof serverSettingsSchema>;

@@ -4,6 +4,11 @@
 
 import { ref, type Ref } from 'vue';
 import { resolveFromContext } from './app-context';
+import { NOTIFICATION_OPEN_MESSAGE, notificationOpenFrom, type NotificationOpen } from './notification-open';
+import { notificationsOf, webPushSubscription } from './web-push';
+import type { WebPushSubscription } from '../../ddp/contract';
+
+export type { NotificationOpen } from './notification-open';
 
 /** Device storage keys the app uses, exactly as named. */
 export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration' | 'device_secret';
@@ -22,6 +27,8 @@ export interface PushRegistration {
 export interface PushConfig {
   android: { senderID: number; alert: boolean; badge: boolean; sound: boolean; vibrate: boolean; clearNotifications: boolean; iconColor: string };
   ios: { alert: boolean; badge: boolean; sound: boolean };
+  /** Web Push for the installed web app: the server's VAPID public key (empty: none). */
+  web: { vapidPublicKey: string };
 }
 
 export interface DeviceBridge {
@@ -35,11 +42,23 @@ export interface DeviceBridge {
   /** The current device push token record, reactive: it arrives some time after start. */
   pushRegistration: Ref<PushRegistration | null>;
   openExternal(url: string): void;
+  /**
+   * Asks, on a tap of the user's, to allow notifications where this phone has not been asked
+   * yet (a browser asks only on a gesture; the phone shells ask at start-up and do nothing here).
+   */
+  enableNotifications(): void;
+  /** Calls `listener` whenever the user taps one of the app's notifications; returns a stop. */
+  onNotificationOpen(listener: (open: NotificationOpen) => void): () => void;
 }
 
 export const PUSH_REGISTRATION_KEY: DeviceStorageKey = 'push_registration';
 /** How long the web stand-in waits before it "registers" the phone. */
 export const WEB_PUSH_DELAY_MS = 400;
+
+/** The record the push facility keeps for a token the phone's push service gave. */
+export function pushRecordFor(platform: 'android' | 'ios', value: string): PushRegistration {
+  return platform === 'ios' ? { token: { apn: value }, registrationType: 'APN' } : { token: { gcm: value }, registrationType: 'FCM' };
+}
 
 export function isAppleUserAgent(userAgent: string): boolean {
   return /iPad|iPhone|iPod/.test(userAgent);
@@ -83,27 +102,74 @@ export function createWebBridge(win: Window = window): DeviceBridge {
   win.addEventListener('storage', (e) => {
     if (e.key === PUSH_REGISTRATION_KEY) pushRegistration.value = parsePushRegistration(e.newValue);
   });
+
+  // The browser's Web Push subscription joins the record once there are both.
+  let vapidPublicKey = '';
+  let webPush: WebPushSubscription | null = null;
+  const withWebPush = () => {
+    const record = pushRegistration.value;
+    if (!record || !webPush || JSON.stringify(record.webPush) === JSON.stringify(webPush)) return;
+    const updated: PushRegistration = { ...record, webPush };
+    storage.setItem(PUSH_REGISTRATION_KEY, JSON.stringify(updated));
+    pushRegistration.value = updated;
+  };
+  const subscribe = () =>
+    webPushSubscription(win, vapidPublicKey).then(
+      (subscription) => {
+        webPush = subscription;
+        withWebPush();
+      },
+      (err: unknown) => console.warn('[push] no Web Push subscription:', err instanceof Error ? err.message : String(err)),
+    );
+
   return {
     storage,
     userAgent: () => win.navigator.userAgent,
-    configurePush() {
+    configurePush(config) {
+      vapidPublicKey = config.web.vapidPublicKey;
+      void subscribe();
       if (pushRegistration.value) return;
       // A simulated registration shortly after start, as the phone's push service would answer.
       win.setTimeout(() => {
         const existing = parsePushRegistration(storage.getItem(PUSH_REGISTRATION_KEY));
         if (existing) {
           pushRegistration.value = existing;
+          withWebPush();
           return;
         }
         const token: PushToken = isAppleUserAgent(win.navigator.userAgent) ? { apn: randomToken(32) } : { gcm: randomToken(76) };
         const record: PushRegistration = { token, registrationType: token.apn ? 'APN' : 'FCM' };
         storage.setItem(PUSH_REGISTRATION_KEY, JSON.stringify(record));
         pushRegistration.value = record;
+        withWebPush();
       }, WEB_PUSH_DELAY_MS);
+    },
+    enableNotifications() {
+      const notifications = notificationsOf(win);
+      if (!vapidPublicKey || !notifications || notifications.permission !== 'default') return;
+      notifications.requestPermission().then(
+        (answer) => {
+          if (answer === 'granted') void subscribe();
+        },
+        () => {},
+      );
     },
     pushRegistration,
     openExternal(url: string) {
       win.open(url, '_system');
+    },
+    onNotificationOpen(listener) {
+      // The service worker shows the notifications and posts a tap to the app's window.
+      const worker = win.navigator.serviceWorker;
+      if (!worker) return () => {};
+      const onMessage = (event: MessageEvent) => {
+        const message = event.data as { type?: unknown; data?: unknown } | null;
+        if (message?.type !== NOTIFICATION_OPEN_MESSAGE) return;
+        const open = notificationOpenFrom(message.data);
+        if (open) listener(open);
+      };
+      worker.addEventListener('message', onMessage);
+      return () => worker.removeEventListener('message', onMessage);
     },
   };
 }

@@ -26,15 +26,21 @@ function config(root: string, proxyPort?: number | string): RuntimeConfig {
   };
 }
 
+// A phone build's page comes from the web view's own files, never from the server.
+const PHONE_PAGE = 'https://localhost';
+
 describe('applyAndroidAddressRule', () => {
   it.each([
-    ['mixed-case localhost with a port on Android', 'http://LocalHost:3000/', ANDROID, undefined, 'http://10.0.2.2:3000/'],
-    ['a proxy port switches the rule off', 'http://localhost:3000/', ANDROID, 8080, 'http://localhost:3000/'],
-    ['iOS is never rewritten', 'http://localhost:3000/', IOS, undefined, 'http://localhost:3000/'],
-    ['only the first of two occurrences', 'http://localhost:3000/?back=localhost', ANDROID, undefined, 'http://10.0.2.2:3000/?back=localhost'],
-    ['an address without localhost', 'https://corvix.example/', ANDROID, undefined, 'https://corvix.example/'],
-  ])('%s', (_name, root, userAgent, proxyPort, expected) => {
-    const out = applyAndroidAddressRule(config(root, proxyPort), userAgent);
+    ['mixed-case localhost with a port on Android', 'http://LocalHost:3000/', ANDROID, undefined, PHONE_PAGE, 'http://10.0.2.2:3000/'],
+    ['a proxy port switches the rule off', 'http://localhost:3000/', ANDROID, 8080, PHONE_PAGE, 'http://localhost:3000/'],
+    ['iOS is never rewritten', 'http://localhost:3000/', IOS, undefined, 'capacitor://localhost', 'http://localhost:3000/'],
+    ['only the first of two occurrences', 'http://localhost:3000/?back=localhost', ANDROID, undefined, PHONE_PAGE, 'http://10.0.2.2:3000/?back=localhost'],
+    ['an address without localhost', 'https://corvix.example/', ANDROID, undefined, PHONE_PAGE, 'https://corvix.example/'],
+    ['a page served by the server it connects to', 'http://localhost:3000', ANDROID, undefined, 'http://localhost:3000', 'http://localhost:3000'],
+    ['a page of another port of the same host', 'http://localhost:3000', ANDROID, undefined, 'http://localhost:5173', 'http://10.0.2.2:3000'],
+    ['an address that does not parse', 'localhost', ANDROID, undefined, PHONE_PAGE, '10.0.2.2'],
+  ])('%s', (_name, root, userAgent, proxyPort, pageOrigin, expected) => {
+    const out = applyAndroidAddressRule(config(root, proxyPort), userAgent, pageOrigin);
     expect(out.ROOT_URL).toBe(expected);
     expect(out.DDP_DEFAULT_CONNECTION_URL).toBe(expected);
   });

@@ -15,10 +15,26 @@ declare global {
 const LOCALHOST = /localhost/i;
 const ANDROID_EMULATOR_HOST = '10.0.2.2';
 
-/** On Android without a proxy port, the first "localhost" becomes the emulator's host address. */
-export function applyAndroidAddressRule(config: RuntimeConfig, userAgent: string): RuntimeConfig {
+/** The origin of an address, or null when it is no absolute address. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Android emulator's address rule, for a phone build whose page comes from the web
+ * view's own files: on Android without a proxy port, the first "localhost" becomes the
+ * address under which the emulator reaches its host. A page served by the server it
+ * connects to (a phone's browser, a desktop browser's phone emulation) already reaches
+ * that server under the address it has, so nothing is rewritten there.
+ */
+export function applyAndroidAddressRule(config: RuntimeConfig, userAgent: string, pageOrigin: string): RuntimeConfig {
   if (!isAndroidUserAgent(userAgent)) return config;
   if (config.proxyPort !== undefined && config.proxyPort !== null && config.proxyPort !== '') return config;
+  if (originOf(config.DDP_DEFAULT_CONNECTION_URL) === pageOrigin) return config;
   return {
     ...config,
     ROOT_URL: config.ROOT_URL.replace(LOCALHOST, ANDROID_EMULATOR_HOST),

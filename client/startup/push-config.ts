@@ -1,9 +1,10 @@
-// The push notification options, fixed in the app; only the Android sender id is a setting.
+// The push notification options, fixed in the app; only the Android sender id and the
+// server's Web Push key are settings.
 
 import type { PushConfig } from '../platform/device-bridge';
 import type { PublicSettings } from '../platform/runtime-config';
 
-export function pushConfigFor(settings: Pick<PublicSettings, 'push_android_senderid'>): PushConfig {
+export function pushConfigFor(settings: Pick<PublicSettings, 'push_android_senderid' | 'push_vapid_public_key'>): PushConfig {
   return {
     android: {
       senderID: settings.push_android_senderid,
@@ -15,5 +16,6 @@ export function pushConfigFor(settings: Pick<PublicSettings, 'push_android_sende
       iconColor: '#ffffff',
     },
     ios: { alert: true, badge: false, sound: true },
+    web: { vapidPublicKey: settings.push_vapid_public_key ?? '' },
   };
 }

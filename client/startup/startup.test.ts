@@ -6,11 +6,13 @@ import type { PushRegistration } from '../platform/device-bridge';
 import type { ConnectionStatus } from '../platform/connection-types';
 
 describe('pushConfigFor', () => {
-  it('fixes every option except the Android sender id', () => {
-    expect(pushConfigFor({ push_android_senderid: 42 })).toEqual({
+  it('fixes every option except the Android sender id and the Web Push key', () => {
+    expect(pushConfigFor({ push_android_senderid: 42, push_vapid_public_key: 'BKey' })).toEqual({
       android: { senderID: 42, alert: true, badge: false, sound: true, vibrate: true, clearNotifications: true, iconColor: '#ffffff' },
       ios: { alert: true, badge: false, sound: true },
+      web: { vapidPublicKey: 'BKey' },
     });
+    expect(pushConfigFor({ push_android_senderid: 42 }).web.vapidPublicKey).toBe('');
   });
 });
 
@@ -46,6 +48,21 @@ describe('nameDeviceToken', () => {
     const secret = stored.get('device_secret');
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(connection.call.mock.calls.map((c) => c[2])).toEqual([secret, secret]);
+  });
+
+  it('hands over a Web Push subscription in the record once the token is granted, and not after a refusal', async () => {
+    const { connection, pushRegistration } = setup(true);
+    const webPush = { endpoint: 'https://push.example/s/1', expirationTime: null, keys: { p256dh: 'BKey', auth: 'auth' } };
+    pushRegistration.value = { ...record, webPush };
+    await Promise.resolve();
+    const granted = connection.call.mock.calls[0][3] as (e: unknown) => void;
+    granted(undefined);
+    expect(connection.call.mock.calls[1].slice(0, 2)).toEqual(['setWebPushSubscription', webPush]);
+    pushRegistration.value = { ...record, webPush: { ...webPush, endpoint: 'https://push.example/s/2' } };
+    await Promise.resolve();
+    const refused = connection.call.mock.calls[2][3] as (e: unknown) => void;
+    refused({ error: 403, reason: 'another phone', message: '', errorType: 'Meteor.Error' });
+    expect(connection.call).toHaveBeenCalledTimes(3);
   });
 
   it('names the token when the record arrives while connected; a 404 is quiet and no failure logs the token', async () => {

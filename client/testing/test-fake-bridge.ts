@@ -20,5 +20,7 @@ export function createFakeBridge(registration: PushRegistration | null = null, u
     configurePush: vi.fn(),
     pushRegistration: ref(registration),
     openExternal: vi.fn(),
+    enableNotifications: vi.fn(),
+    onNotificationOpen: vi.fn(() => () => {}),
   };
 }

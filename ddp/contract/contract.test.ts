@@ -100,6 +100,7 @@ const methodSamples: MethodSample[] = [
   ['search', ['paris,france', sentRecord(published as AccountDoc)]],
   ['addCategory', ['alice', audience]],
   ['removeCategory', [sentRecord(published as AccountDoc), audience]],
+  ['setWebPushSubscription', [{ endpoint: 'https://push.example/s/1', expirationTime: null, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }]],
 ];
 
 const publicationSamples: PublicationSample[] = [

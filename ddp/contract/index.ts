@@ -9,12 +9,13 @@ import * as followers from './followers';
 import * as growth from './growth';
 import * as inserts from './inserts';
 import * as payment from './payment';
+import * as push from './push';
 
 /** The area files, by area, for checks that go through every entry. */
-export const CONTRACT_AREAS = { access, inserts, account, payment, followers, growth, chat } as const;
+export const CONTRACT_AREAS = { access, inserts, account, payment, followers, growth, chat, push } as const;
 
 export const APP_CONTRACT = defineContract({
-  methods: { ...access.methods, ...inserts.methods, ...account.methods, ...payment.methods, ...followers.methods, ...growth.methods, ...chat.methods },
+  methods: { ...access.methods, ...inserts.methods, ...account.methods, ...payment.methods, ...followers.methods, ...growth.methods, ...chat.methods, ...push.methods },
   publications: { ...access.publications, ...account.publications, ...payment.publications, ...followers.publications, ...growth.publications, ...chat.publications },
 });
 
@@ -33,4 +34,5 @@ export type { AudienceRecord } from './account';
 export type { ChargeRecord, ReceiptRecord } from './payment';
 export type { AudienceSeries, GrowthSeries } from './growth';
 export type { InsertMethodName } from './inserts';
+export type { WebPushSubscription } from './push';
 export { insertMethodName } from './inserts';

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { parse } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
-import type { ServerApi } from '../api';
+import type { Doc, ServerApi } from '../api';
 import type { SupportMail } from '../chat/support-mail';
 import { BodyTooLarge, readBody, secretMatches, sendJson, serveDocuments } from '../web/admin-api';
 import { approveRequest, dismissRequest, pendingRequests } from '../core/admin-devices';
@@ -37,6 +37,18 @@ async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<Reco
     fail(res, err instanceof BodyTooLarge ? 413 : 400, err instanceof BodyTooLarge ? 'Body larger than 1 MB' : 'Body is not JSON');
   }
   return null;
+}
+
+/** Told of each reply support sends from the console (the push notifier listens). */
+export type SupportReplyListener = (reply: Doc) => void;
+const replyListeners = new WeakMap<ServerApi, Set<SupportReplyListener>>();
+
+/** Calls `listener` with every reply the console of this server stores; returns a stop. */
+export function onSupportReply(api: ServerApi, listener: SupportReplyListener): () => void {
+  const listeners = replyListeners.get(api) ?? new Set<SupportReplyListener>();
+  replyListeners.set(api, listeners);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 const replySchema = z.object({ message: z.string().trim().min(1, 'Write a reply first').max(TEXT_BOUNDS.chatMessage, `A reply holds at most ${TEXT_BOUNDS.chatMessage} characters`) });
@@ -127,6 +139,7 @@ export function registerSupportConsole(api: ServerApi, mail: SupportMail): void 
       if (!reply.success) return fail(res, 400, reply.error.issues[0].message);
       const doc = store.insert('chats', { token: found.token, message: reply.data.message, is_admin: true, is_new: true, date: new Date(), from_console: true });
       sendJson(res, 200, orderMessages([doc])[0]);
+      replyListeners.get(api)?.forEach((listener) => listener(doc));
     },
   });
 

@@ -15,6 +15,7 @@ export function buildRuntimeConfig(settings: ServerSettings, origin: string): Ru
     PUBLIC_SETTINGS: {
       stripe: settings.public.stripe,
       push_android_senderid: settings.public.push_android_senderid,
+      push_vapid_public_key: settings.push.vapid_public_key,
     },
     deployment: {
       blog_username: settings.blog_username,

@@ -18,7 +18,7 @@ export const SETTLED_STORAGE: Record<string, string> = { language: 'en', terms: 
 /** The phone the demo fixture's stored accounts list, settled. */
 export const DEMO_PHONE = { pushToken: { gcm: 'demo-phone-token' }, storage: SETTLED_STORAGE };
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error('Browser tests need Chromium: install it (Debian: apt-get install chromium) or set CORVIX_CHROMIUM.');
@@ -29,7 +29,7 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -37,6 +37,8 @@ export interface ServerOptions {
   port?: number;
   fixture?: Fixture | string;
   settings?: Record<string, unknown>;
+  /** Further Chromium switches for this file's browser. */
+  browserArgs?: string[];
 }
 
 export function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -63,7 +65,7 @@ export interface SharedRig {
 export function useBrowserAndServer(options: ServerOptions = {}): SharedRig {
   const rig = {} as { browser: Browser; server: RunningServer };
   beforeAll(async () => {
-    rig.browser = await launchBrowser();
+    rig.browser = await launchBrowser(options.browserArgs);
     rig.server = await startTestServer(options);
   });
   afterAll(async () => {
@@ -88,6 +90,11 @@ const expectedErrors: Array<{ pattern: RegExp; why: string }> = [];
  */
 export function expectBrowserErrors(pattern: RegExp, why: string): void {
   expectedErrors.push({ pattern, why });
+}
+
+/** Watches every page the context opens for errors (openPhone does this itself). */
+export function watchContextErrors(context: BrowserContext): void {
+  context.on('page', watchErrors);
 }
 
 function watchErrors(page: Page): void {

@@ -1,0 +1,3 @@
+export const root: string;
+export function run(command: string, args: string[], options?: Record<string, unknown>): void;
+export function bin(name: string): string;
