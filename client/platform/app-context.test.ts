@@ -28,9 +28,9 @@ describe('app context', () => {
   it('fails the same clear way for each object when no context was installed', async () => {
     // A fresh module instance has no installed context.
     vi.resetModules();
-    const { resolveFromContext } = await import('./app-context');
-    expect(() => resolveFromContext('connection')).toThrow(/no connection installed/);
-    expect(() => resolveFromContext('bridge')).toThrow(/no device bridge installed/);
-    expect(() => resolveFromContext('state')).toThrow(/no app state installed/);
+    const fresh = { ...(await import('./use-connection')), ...(await import('./device-bridge')), ...(await import('./app-state')) };
+    expect(() => fresh.useConnection()).toThrow(/no connection installed/);
+    expect(() => fresh.useDeviceBridge()).toThrow(/no device bridge installed/);
+    expect(() => fresh.useAppState()).toThrow(/no app state installed/);
   });
 });

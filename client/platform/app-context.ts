@@ -4,10 +4,12 @@
 // from a server callback or a timer (outside any component's set-up) reach the same
 // objects: installing the context also makes it the one such routines use.
 
-import { hasInjectionContext, inject, type App, type InjectionKey } from 'vue';
-import type { AppState } from './app-state';
+import type { App } from 'vue';
+import { APP_STATE_SLOT, type AppState } from './app-state';
 import type { AppConnection } from './connection';
-import type { DeviceBridge } from './device-bridge';
+import { fillSlot } from './context-slot';
+import { DEVICE_BRIDGE_SLOT, type DeviceBridge } from './device-bridge';
+import { CONNECTION_SLOT } from './use-connection';
 
 export interface AppContext {
   connection: AppConnection;
@@ -15,45 +17,21 @@ export interface AppContext {
   bridge: DeviceBridge;
 }
 
-const KEYS: { [K in keyof AppContext]: InjectionKey<AppContext[K]> } = {
-  connection: Symbol('connection'),
-  state: Symbol('app state'),
-  bridge: Symbol('device bridge'),
-};
-
-const LABELS: Record<keyof AppContext, string> = {
-  connection: 'connection',
-  state: 'app state',
-  bridge: 'device bridge',
-};
-
-let current: AppContext | null = null;
-
 /** A Vue plugin that provides the context to every component of the app. */
 export function appContextPlugin(context: AppContext): { install(app: App): void } {
   return {
     install(app: App) {
-      app.provide(KEYS.connection, context.connection);
-      app.provide(KEYS.state, context.state);
-      app.provide(KEYS.bridge, context.bridge);
-      current = context;
+      app.provide(CONNECTION_SLOT.key, context.connection);
+      app.provide(APP_STATE_SLOT.key, context.state);
+      app.provide(DEVICE_BRIDGE_SLOT.key, context.bridge);
+      activateAppContext(context);
     },
   };
 }
 
 /** Makes `context` the one routines outside a component use (the plugin does this too). */
 export function activateAppContext(context: AppContext): void {
-  current = context;
-}
-
-/**
- * The app's object of the given kind: the provided one inside a component, else the
- * installed context's. Without either, a clear error: a screen must not run on a
- * half-built app.
- */
-export function resolveFromContext<K extends keyof AppContext>(kind: K): AppContext[K] {
-  const provided = hasInjectionContext() ? inject(KEYS[kind], null) : null;
-  const found = (provided ?? current?.[kind]) as AppContext[K] | null | undefined;
-  if (!found) throw new Error(`no ${LABELS[kind]} installed: provide the app context (appContextPlugin) first`);
-  return found;
+  fillSlot(CONNECTION_SLOT, context.connection);
+  fillSlot(APP_STATE_SLOT, context.state);
+  fillSlot(DEVICE_BRIDGE_SLOT, context.bridge);
 }

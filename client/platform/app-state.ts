@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { clone } from '../../ddp/ejson';
 import type { AccountDoc } from '../../collections/accounts';
-import { resolveFromContext } from './app-context';
+import { contextSlot, resolveSlot } from './context-slot';
 
 export interface AppStateKeys {
   connected: boolean;
@@ -57,7 +57,9 @@ export function createAppState() {
 
 export type AppState = ReturnType<typeof createAppState>;
 
+export const APP_STATE_SLOT = contextSlot<AppState>('app state');
+
 /** Screens and routines use the app state through this composable. */
 export function useAppState(): AppState {
-  return resolveFromContext('state');
+  return resolveSlot(APP_STATE_SLOT);
 }

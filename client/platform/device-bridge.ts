@@ -3,7 +3,7 @@
 // phone's plugins; a phone build swaps in its own behind the same interface.
 
 import { ref, type Ref } from 'vue';
-import { resolveFromContext } from './app-context';
+import { contextSlot, resolveSlot } from './context-slot';
 import { NOTIFICATION_OPEN_MESSAGE, notificationOpenFrom, type NotificationOpen } from './notification-open';
 import { notificationsOf, webPushSubscription } from './web-push';
 import type { WebPushSubscription } from '../../ddp/contract';
@@ -174,7 +174,9 @@ export function createWebBridge(win: Window = window): DeviceBridge {
   };
 }
 
+export const DEVICE_BRIDGE_SLOT = contextSlot<DeviceBridge>('device bridge');
+
 /** Screens reach the phone through this composable. */
 export function useDeviceBridge(): DeviceBridge {
-  return resolveFromContext('bridge');
+  return resolveSlot(DEVICE_BRIDGE_SLOT);
 }

@@ -5,13 +5,15 @@ import { parse, stringify } from '../../ddp/ejson';
 import type { CollectionName } from '../../collections/names';
 import type { AppPublicationArgs, AppPublicationName } from '../../ddp/contract';
 import type { ClientCollection, ClientDoc } from './client-collections';
-import { resolveFromContext } from './app-context';
 import type { AppConnection } from './connection';
 import type { SubscriptionHandle } from './connection-types';
+import { contextSlot, resolveSlot } from './context-slot';
+
+export const CONNECTION_SLOT = contextSlot<AppConnection>('connection');
 
 /** The app's one connection (provided to the app, see app-context.ts). */
 export function useConnection(): AppConnection {
-  return resolveFromContext('connection');
+  return resolveSlot(CONNECTION_SLOT);
 }
 
 /**
