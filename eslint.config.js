@@ -1,6 +1,7 @@
 // Lint: typescript-eslint and eslint-plugin-vue, plus the import boundaries that keep the
 // folders' roles apart: shared pieces (ddp, collections, i18n) import nothing from the app
-// or the server, and the app and the server never import each other's runtime code.
+// or the server, ddp/ (the bottom layer) imports no other shared folder, and the app and
+// the server never import each other's runtime code.
 
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -10,6 +11,7 @@ import globals from 'globals';
 const appOnly = { group: ['**/client/**', '**/lib/**'], message: 'shared and server code must not import the app' };
 const serverOnly = { group: ['**/server/**'], message: 'only the server (and tests that start it) may import server code' };
 const testing = ['**/*.test.ts', '**/testing/**', 'tests/**', 'bench/**'];
+const aboveDdp = { group: ['**/collections', '**/collections/**', '**/i18n', '**/i18n/**'], message: 'ddp/ is the bottom layer: it imports nothing above it' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-phone/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', 'data/**', 'test-results/**', 'screenshots/**'] },
@@ -34,9 +36,14 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['ddp/**', 'collections/**', 'i18n/**'],
+    files: ['collections/**', 'i18n/**'],
     ignores: testing,
     rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, serverOnly] }] },
+  },
+  {
+    files: ['ddp/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, serverOnly, aboveDdp] }] },
   },
   {
     files: ['client/**', 'lib/**'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COLLECTION_NAMES } from './names';
+import { COLLECTION_NAMES } from '../ddp/collection-names';
 import { allowClientInsert, allowClientRemove, allowClientUpdate, CLIENT_WRITE_RULES } from './collection-rules';
 
 const chat = (is_admin: unknown) => ({ token: { gcm: 'x' }, message: 'hi', is_admin, is_new: true, date: new Date() });

@@ -2,7 +2,7 @@
 // inserts its user's own messages; everything else is refused. The server's own writes
 // do not pass through these rules.
 
-import { isCollectionName, type CollectionName } from './names';
+import { isCollectionName, type CollectionName } from '../ddp/collection-names';
 
 export interface ClientWriteRule {
   insert(doc: unknown): boolean;

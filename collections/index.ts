@@ -4,7 +4,7 @@ import type { ZodType } from 'zod';
 import type { core } from 'zod';
 import { MethodError } from '../ddp/errors';
 import type { Doc } from '../ddp/records';
-import { isCollectionName, type CollectionName } from './names';
+import { isCollectionName, type CollectionName } from '../ddp/collection-names';
 import { accountsSchema } from './accounts';
 import { accountFollowersSchema } from './account-followers';
 import { instaUsersSchema } from './insta-users';
@@ -22,7 +22,7 @@ import { growthContactsSchema } from './growth-contacts';
 import { challengesSchema, deviceRequestsSchema, devicesSchema, loginGrantsSchema, methodResultsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
-export * from './names';
+export * from '../ddp/collection-names';
 export * from './schema-parts';
 export * from './accounts';
 export * from './account-followers';

@@ -12,7 +12,8 @@ async function restrictedImports(path: string, source: string): Promise<number> 
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').length;
 }
 
-// The folders' roles: shared pieces import neither side, the two sides never import each other.
+// The folders' roles: shared pieces import neither side, the two sides never import each other,
+// and ddp/ imports no other shared folder.
 describe('import boundaries', () => {
   it.each([
     ['ddp/x.ts', "import { a } from '../client/platform/app-state';", 1],
@@ -21,7 +22,13 @@ describe('import boundaries', () => {
     ['server/x.ts', "import { a } from '../client/platform/connection';", 1],
     ['client/x.ts', "import { a } from '../server/store';", 1],
     ['client/x.ts', "import { a } from '../ddp/ejson';", 0],
-    ['server/x.ts', "import { a } from '../collections/names';", 0],
+    ['server/x.ts', "import { a } from '../collections/accounts';", 0],
+    // ddp/ is the bottom layer: the collections and the catalogue build on it, never the reverse.
+    ['ddp/x.ts', "import { a } from '../collections/accounts';", 1],
+    ['ddp/contract/x.ts', "import { a } from '../../collections';", 1],
+    ['ddp/x.ts', "import { a } from '../i18n/project-i18n';", 1],
+    ['ddp/contract/x.ts', "import { a } from '../collection-names';", 0],
+    ['collections/x.ts', "import { a } from '../ddp/collection-names';", 0],
     ['server/x.test.ts', "import { a } from '../client/platform/connection';", 0],
     ['tests/e2e/x.test.ts', "import { a } from '../../server/index';", 0],
   ])('%s: %s -> %i', async (path, source, expected) => {

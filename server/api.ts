@@ -2,7 +2,7 @@
 // methods, simulators) is given to register itself. Implemented by server/core.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CollectionName } from '../collections/names';
+import type { CollectionName } from '../ddp/collection-names';
 import type { DeviceToken } from '../ddp/device-tokens';
 import type { AppContract, Contract, MethodName, MethodParams, MethodResult, PublicationName, PublicationParams } from '../ddp/contract';
 import type { ServerSettings } from './settings';

@@ -11,7 +11,7 @@
 // and a counter increment, which keeps large publications cheap to apply.
 
 import { shallowRef, type ShallowRef } from 'vue';
-import type { CollectionName } from '../../collections/names';
+import type { CollectionName } from '../../ddp/collection-names';
 
 export type ClientDoc = { _id: string } & Record<string, unknown>;
 

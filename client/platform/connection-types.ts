@@ -1,7 +1,7 @@
 // The protocol client's public shape: what screens, composables and the shell rely on.
 
 import type { Ref } from 'vue';
-import type { CollectionName } from '../../collections/names';
+import type { CollectionName } from '../../ddp/collection-names';
 import type { AppContract, Contract, MethodArgs, MethodName, MethodResult, PublicationArgs, PublicationName } from '../../ddp/contract';
 import type { DDPErrorShape } from '../../ddp/errors';
 

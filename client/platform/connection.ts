@@ -25,7 +25,7 @@ import {
 import { randomId } from '../../ddp/ids';
 import type { AnyContract, AppContract, Contract } from '../../ddp/contract';
 import { NOT_RETRIED_METHODS } from '../../ddp/contract/not-retried';
-import type { CollectionName } from '../../collections/names';
+import type { CollectionName } from '../../ddp/collection-names';
 import { DEFAULT_BACKOFF, retryDelay, type BackoffOptions } from './backoff';
 import { ClientCollections, type ClientDoc } from './client-collections';
 import type { CallOptions, Connection, ConnectionStatus, MethodCallback, SubscriptionHandle } from './connection-types';

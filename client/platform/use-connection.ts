@@ -2,7 +2,7 @@
 
 import { computed, getCurrentScope, onScopeDispose, shallowRef, watch, type ComputedRef, type ShallowRef } from 'vue';
 import { parse, stringify } from '../../ddp/ejson';
-import type { CollectionName } from '../../collections/names';
+import type { CollectionName } from '../../ddp/collection-names';
 import type { AppPublicationArgs, AppPublicationName } from '../../ddp/contract';
 import type { ClientCollection, ClientDoc } from './client-collections';
 import type { AppConnection } from './connection';

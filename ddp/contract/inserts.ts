@@ -4,7 +4,7 @@
 // refusal rather than an unknown method.
 
 import { z } from 'zod';
-import { COLLECTION_NAMES, type CollectionName } from '../../collections/names';
+import { COLLECTION_NAMES, type CollectionName } from '../collection-names';
 import { recordArg } from './args';
 import { method, type MethodEntry } from './define';
 

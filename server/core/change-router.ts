@@ -2,7 +2,7 @@
 // names the documents it follows as (collection) or (collection, field, value key), and a
 // write is routed by the keys of its old and new document only.
 
-import type { CollectionName } from '../../collections/names';
+import type { CollectionName } from '../../ddp/collection-names';
 import type { DocChange } from '../api';
 import { valueKeys } from './selector';
 

@@ -2,7 +2,7 @@
 // a connection names, and the client-side insert methods gated by the collection rules.
 
 import { allowClientInsert } from '../../collections/collection-rules';
-import { COLLECTION_NAMES } from '../../collections/names';
+import { COLLECTION_NAMES } from '../../ddp/collection-names';
 import { asDeviceToken } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import { insertMethodName } from '../../ddp/contract';

@@ -2,7 +2,7 @@
 // document by document and publishes the result through the connection's merge box.
 // The handler itself runs again only when a document it read changes.
 
-import type { CollectionName } from '../../collections/names';
+import type { CollectionName } from '../../ddp/collection-names';
 import { equals } from '../../ddp/ejson';
 import type { Doc, DocChange, PublicationContext, Query, ReadOptions, Selector, Store } from '../api';
 import type { EngineStore } from '../store';

@@ -4,7 +4,7 @@
 // was written.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COLLECTION_NAMES } from '../../collections/names';
+import { COLLECTION_NAMES } from '../../ddp/collection-names';
 import { startServer, type RunningServer } from '../index';
 import { accessFixture, PHONE_BOB } from '../testing/access-fixture';
 import { DdpTestClient, type Frame } from '../testing/ddp-test-client';

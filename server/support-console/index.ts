@@ -8,7 +8,7 @@ import type { TLSSocket } from 'node:tls';
 import { z } from 'zod';
 import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { parse } from '../../ddp/ejson';
-import type { CollectionName } from '../../collections/names';
+import type { CollectionName } from '../../ddp/collection-names';
 import type { Doc, ServerApi } from '../api';
 import type { SupportMail } from '../chat/support-mail';
 import { BodyTooLarge, readBody, secretMatches, sendJson, serveDocuments } from '../web/admin-api';

@@ -4,7 +4,7 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isCollectionName, type CollectionName } from '../../collections/names';
+import { isCollectionName, type CollectionName } from '../../ddp/collection-names';
 import { parse, toJSONValue } from '../../ddp/ejson';
 import { MethodError } from '../../ddp/errors';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
