@@ -11,7 +11,7 @@ import type { Fixture } from '../server/fixture';
 import { FEATURE_MODULES } from '../server/modules';
 import type { EngineStore } from '../server/store';
 import { DdpTestClient } from '../server/testing/ddp-test-client';
-import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../ddp/contract/followers';
+import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../ddp/contract/followers-windows';
 
 const SCREENS = 1000;
 const CREDIT_CHANGES = 50;

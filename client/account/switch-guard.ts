@@ -1,10 +1,10 @@
 // The account settings switches: which tap is refused and why, and which property flips
 // the server is asked for when a tap is accepted.
 
-import type { TOGGLED_PROPERTIES } from '../../ddp/contract/account';
+import { excludedBy, type ToggledProperty } from '../../ddp/contract/account-switches';
 import { checkpointPauseHoursLeft, type BrokenMark } from '../app-shell/checkpoint-pause';
 
-export type SwitchProperty = (typeof TOGGLED_PROPERTIES)[number];
+export type SwitchProperty = ToggledProperty;
 
 /** The three switches in the order the screen shows them, with their element ids and texts. */
 export const SWITCHES = [
@@ -41,13 +41,11 @@ export function refuseSwitchTap(account: GuardedAccount, turningOn: boolean, now
   return null;
 }
 
-const EXCLUDED: Partial<Record<SwitchProperty, SwitchProperty>> = { is_like: 'is_like_followers', is_like_followers: 'is_like' };
-
 /**
  * The flips an accepted tap asks for, in order: turning a like switch on first turns the
  * other one off when the account has it on. Turning a switch off flips only that switch.
  */
 export function flipsForTap(account: Partial<Record<SwitchProperty, boolean>>, property: SwitchProperty): SwitchProperty[] {
-  const other = EXCLUDED[property];
+  const other = excludedBy(property);
   return other && account[other] === true && account[property] !== true ? [other, property] : [property];
 }

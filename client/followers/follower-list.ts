@@ -2,10 +2,12 @@
 // and when "load more" is offered.
 
 import type { AccountFollowerDoc } from '../../collections/account-followers';
+import type { FollowerSortField } from '../../ddp/contract/followers-windows';
 import { byIdOrder } from '../../ddp/window-order';
 
 export type Follower = AccountFollowerDoc & { _id: string };
-export type SortId = 'media_count' | 'follower_count' | 'following_count' | 'likes_from' | 'likes_to' | 'selected';
+/** A figure to sort by, or only the selected followers. */
+export type SortId = FollowerSortField | 'selected';
 
 export interface SortChoice {
   name: string;
@@ -34,10 +36,10 @@ const figure = (value: unknown): number => (typeof value === 'number' && Number.
  * (-1 highest first), a missing figure lowest as the server's windows count it; equal
  * figures by the windows' tie rule, so the first N shown are the server's window of N.
  */
-export function compareFollowers(field: string, direction: -1 | 1) {
+export function compareFollowers(field: FollowerSortField, direction: -1 | 1) {
   return (a: Follower, b: Follower): number => {
-    const x = figure((a as Record<string, unknown>)[field]);
-    const y = figure((b as Record<string, unknown>)[field]);
+    const x = figure(a[field]);
+    const y = figure(b[field]);
     if (x !== y) return x < y ? -direction : direction;
     return byIdOrder(a, b);
   };

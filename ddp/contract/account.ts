@@ -4,11 +4,8 @@
 import { z } from 'zod';
 import type { AccountRecord } from './access';
 import { accountRecordArg, nameArg } from './args';
+import { TOGGLED_PROPERTIES, WEEKDAYS } from './account-switches';
 import { method } from './define';
-
-/** The boolean account properties the settings screen flips. */
-export const TOGGLED_PROPERTIES = ['is_follow_unfollow', 'is_like', 'is_like_followers'] as const;
-export const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 
 /** A target audience as the search returns it; passed back whole. */
 export const audienceArg = z.looseObject({

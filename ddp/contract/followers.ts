@@ -4,24 +4,12 @@
 import { z } from 'zod';
 import { accountRecordArg, idArg, nameArg } from './args';
 import { method, publication } from './define';
+import { FOLLOWERS_WINDOW_MAX, LOG_ACTIONS, MAX_REMOVED_AT_ONCE } from './followers-windows';
 
 /** -1: highest first; 1: lowest first. */
 const direction = z.union([z.literal(-1), z.literal(1)]);
-export type SortDirection = z.infer<typeof direction>;
-/** A page of followers: 20, then 100 more per tap; bounded so one window stays cheap. */
-export const FOLLOWERS_WINDOW_MAX = 5000;
 const pageSize = z.number().int().min(0).max(FOLLOWERS_WINDOW_MAX);
 const userIds = z.array(idArg).max(1000);
-export const MAX_REMOVED_AT_ONCE = 20;
-/** How many of an account's latest entries `latestLogs` sends. */
-export const LATEST_LOGS_LIMIT = 500;
-/** The history's actions, in the order the history screen asks for them. */
-export const LOG_ACTIONS = ['like', 'follow', 'unfollow'] as const;
-
-/** The figures a follower list can be sorted by, each with its own publication. */
-export const FOLLOWER_SORT_FIELDS = ['likes_to', 'likes_from', 'media_count', 'follower_count', 'following_count'] as const;
-export type FollowerSortField = (typeof FOLLOWER_SORT_FIELDS)[number];
-export const sortPublicationName = <F extends FollowerSortField>(field: F) => `followers_${field}` as const;
 
 const sortedFollowers = publication(z.tuple([nameArg, direction, pageSize]));
 

@@ -3,6 +3,7 @@
 
 import { MethodError } from '../../ddp/errors';
 import type { AudienceRecord } from '../../ddp/contract';
+import { excludedBy } from '../../ddp/contract/account-switches';
 import type { ServerModule } from '../api';
 import { accountAccess } from '../access';
 import { normaliseName, type StoredAccount } from '../access/accounts';
@@ -12,9 +13,6 @@ import { parseInstagramFixture } from '../instagram/fixture-types';
 
 /** The most target audiences one account may have. */
 export const MAX_AUDIENCES = 5;
-
-/** Liking the audience and liking followers exclude each other. */
-const EXCLUDES: Partial<Record<string, 'is_like' | 'is_like_followers'>> = { is_like: 'is_like_followers', is_like_followers: 'is_like' };
 
 export const accountSettingsModule: ServerModule = (api) => {
   const access = accountAccess(api);
@@ -26,7 +24,7 @@ export const accountSettingsModule: ServerModule = (api) => {
       const on = doc[property] !== true;
       doc[property] = on;
       // Whatever order the calls arrive in, the two like switches are never both on.
-      const other = EXCLUDES[property];
+      const other = excludedBy(property);
       if (on && other) doc[other] = false;
     });
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { visibleFollowers, type Follower, type SortId } from '../../client/followers/follower-list';
-import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../../ddp/contract/followers';
+import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../../ddp/contract/followers-windows';
 import { useAccessServer } from '../testing/access-server';
 import { clientView, type DdpTestClient } from '../testing/ddp-test-client';
 import { followersFixture, PHONE_BOB, PHONE_CAROL } from '../testing/followers-fixture';

@@ -3,7 +3,7 @@
 // account's latest history entries.
 
 import { accessDenied } from '../../ddp/errors';
-import { FOLLOWER_SORT_FIELDS, LATEST_LOGS_LIMIT, sortPublicationName } from '../../ddp/contract/followers';
+import { FOLLOWER_SORT_FIELDS, LATEST_LOGS_LIMIT, sortPublicationName } from '../../ddp/contract/followers-windows';
 import type { PublicationContext, Query, ServerApi } from '../api';
 import { findAccountAccess } from '../access/accounts';
 import { accountAccess } from '../access';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../../ddp/contract/followers';
+import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../../ddp/contract/followers-windows';
 import type { ServerApi, ServerModule } from '../api';
 import { accountAccessModule } from '../access';
 import { startServer, type RunningServer } from '../index';
