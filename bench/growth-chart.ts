@@ -1,12 +1,9 @@
-// The history screen in Chromium: the JavaScript it loads beyond the screens before it
-// (gzip), and, with 4x CPU slow-down, the time from the tap on its tab, and from the
-// screen showing, to the growth chart drawn. The demo's lena: a month of daily records.
-import { gzipSync } from 'node:zlib';
+// The history screen in Chromium with 4x CPU slow-down: the time from the tap on its tab,
+// and from the screen showing, to the growth chart drawn. The demo's lena: a month of
+// daily records.
 import { DEMO_PHONE, launchBrowser, openPhone, startTestServer } from '../tests/e2e/harness';
 
 export interface GrowthChartResult {
-  /** The scripts the history screen loads, by file, gzip bytes. */
-  scripts: { url: string; gzipBytes: number }[];
   /** Medians over the runs, in ms. */
   tapToDrawnMs: number;
   shownToDrawnMs: number;
@@ -20,7 +17,6 @@ export async function measureGrowthChart(): Promise<GrowthChartResult> {
   const browser = await launchBrowser();
   const tapToDrawn: number[] = [];
   const shownToDrawn: number[] = [];
-  let scripts: { url: string; gzipBytes: number }[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       const { context, page } = await openPhone(browser, 'about:blank', DEMO_PHONE);
@@ -40,10 +36,6 @@ export async function measureGrowthChart(): Promise<GrowthChartResult> {
       await page.locator('.accountCont#lena').click();
       await page.waitForURL((u) => u.pathname === '/account');
       await page.waitForLoadState('networkidle');
-      const loaded: Promise<{ url: string; gzipBytes: number }>[] = [];
-      page.on('response', (res) => {
-        if (res.request().resourceType() === 'script') loaded.push(res.body().then((body) => ({ url: new URL(res.url()).pathname, gzipBytes: gzipSync(body, { level: 9 }).length })));
-      });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.locator('.nav-bar .nav-tab#log').click();
@@ -51,12 +43,11 @@ export async function measureGrowthChart(): Promise<GrowthChartResult> {
       const seen = await page.evaluate(() => (window as unknown as { __growthSeen: Record<string, number> }).__growthSeen);
       tapToDrawn.push(seen.drawn - seen.tap);
       shownToDrawn.push(seen.drawn - seen.shown);
-      if (run === 0) scripts = await Promise.all(loaded);
       await context.close();
     }
   } finally {
     await browser.close();
     await server.close();
   }
-  return { scripts, tapToDrawnMs: median(tapToDrawn), shownToDrawnMs: median(shownToDrawn) };
+  return { tapToDrawnMs: median(tapToDrawn), shownToDrawnMs: median(shownToDrawn) };
 }

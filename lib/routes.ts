@@ -4,6 +4,7 @@
 import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router';
 
 import HomeTemplate from '../client/home/HomeTemplate.vue';
+import { loadHistoryScreen } from '../client/log/load-history-screen';
 
 // The first screen is part of the main bundle; every other screen loads when it is opened.
 
@@ -16,7 +17,7 @@ export const ROUTES: RouteRecordRaw[] = [
   { name: 'balance', path: '/balance', component: () => import('../client/balance/BalanceTemplate.vue') },
   { name: 'audience', path: '/audience', component: () => import('../client/audience/AudienceTemplate.vue') },
   { name: 'followers', path: '/followers', component: () => import('../client/followers/FollowersTemplate.vue') },
-  { name: 'log', path: '/log', component: () => import('../client/log/LogTemplate.vue') },
+  { name: 'log', path: '/log', component: loadHistoryScreen },
   { name: 'chat', path: '/chat', component: () => import('../client/chat/ChatTemplate.vue') },
   { name: 'blog', path: '/blog', component: () => import('../client/blog/BlogTemplate.vue') },
   { name: 'terms', path: '/terms', component: () => import('../client/terms/TermsTemplate.vue') },

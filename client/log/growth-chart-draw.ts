@@ -2,7 +2,7 @@
 // new (up) and lost (down) followers as bars, in the app's colours. uPlot draws column
 // arrays as they come from the series, in about a third of the bytes of Chart.js.
 
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { chartColumns, countRange, changeRange, daySplits, type ChartInput } from './growth-chart-scales';
 
@@ -25,8 +25,8 @@ function colour(name: string, fallback: string): string {
   return value || fallback;
 }
 
-/** Draws into `target`; `onDay` gets the index of a tapped day; `onDrawn` runs after each draw. */
-export function drawGrowthChart(target: HTMLElement, input: ChartInput, width: number, texts: ChartTexts, onDay: (index: number) => void, onDrawn: () => void): DrawnChart {
+/** Draws into `target` with the library `Plot`; `onDay` gets the index of a tapped day; `onDrawn` runs after each draw. */
+export function drawGrowthChart(Plot: typeof uPlot, target: HTMLElement, input: ChartInput, width: number, texts: ChartTexts, onDay: (index: number) => void, onDrawn: () => void): DrawnChart {
   const brand = colour('--brand', '#3f51b5');
   const muted = colour('--text-muted', '#757575');
   const gridLine = colour('--border', '#e0e0e0');
@@ -34,7 +34,7 @@ export function drawGrowthChart(target: HTMLElement, input: ChartInput, width: n
   const down = colour('--danger', '#d32f2f');
   const font = '11px -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Arial, sans-serif';
   let current = input;
-  const bars = uPlot.paths.bars!({ size: [0.62, 16], align: 0 });
+  const bars = Plot.paths.bars!({ size: [0.62, 16], align: 0 });
 
   const options: uPlot.Options = {
     width,
@@ -92,7 +92,7 @@ export function drawGrowthChart(target: HTMLElement, input: ChartInput, width: n
     hooks: { draw: [() => onDrawn()] },
   };
 
-  const plot = new uPlot(options, chartColumns(current), target);
+  const plot = new Plot(options, chartColumns(current), target);
   // A tap (or click) on the plot picks the day under it.
   plot.over.addEventListener('click', (event: MouseEvent) => {
     const index = plot.posToIdx(event.offsetX);
