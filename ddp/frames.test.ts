@@ -1,32 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFrame, hasDocumentFrameShape, parseClientFrame, parseServerFrame, readServerFrame } from './frames';
-
-describe('server frames', () => {
-  it('ignores the legacy greeting without msg', () => {
-    expect(parseServerFrame('{"server_id":"0"}')).toBeNull();
-  });
-
-  it('decodes EJSON inside fields and results', () => {
-    const added = parseServerFrame('{"msg":"added","collection":"c","id":"a","fields":{"d":{"$date":7}}}');
-    expect(added).toMatchObject({ ok: true, frame: { msg: 'added', fields: { d: new Date(7) } } });
-    const result = parseServerFrame('{"msg":"result","id":"1","result":{"$date":9}}');
-    expect(result).toMatchObject({ ok: true, frame: { result: new Date(9) } });
-  });
-
-  it.each([
-    ['not JSON', 'nope'],
-    ['not an object', '[1]'],
-    ['added without id', '{"msg":"added","collection":"c"}'],
-    ['ready with a bad list', '{"msg":"ready","subs":[1]}'],
-    ['unknown message', '{"msg":"teleport"}'],
-    ['a result whose binary is not base64', '{"msg":"result","id":"1","result":{"$binary":"!!!*"}}'],
-  ])('refuses %s without throwing', (_name, text) => {
-    expect(parseServerFrame(text)).toMatchObject({ ok: false });
-  });
-});
+import { encodeFrame, hasDocumentFrameShape, parseClientFrame, readServerFrame } from './frames';
 
 describe('reading parsed server frames', () => {
-  it('reads an already parsed object as the text parser does', () => {
+  it('reads a parsed control frame; the greeting gives null, a non-object or a bad value is refused', () => {
     expect(readServerFrame({ msg: 'ready', subs: ['s'] })).toEqual({ ok: true, frame: { msg: 'ready', subs: ['s'] } });
     expect(readServerFrame({ server_id: '0' })).toBeNull();
     expect(readServerFrame([1])).toMatchObject({ ok: false, reason: 'Bad request: not an object' });

@@ -37,6 +37,8 @@ export interface ErrorFrame { msg: 'error'; reason: string; offendingMessage?: u
 export type ServerFrame =
   | ConnectedFrame | FailedFrame | ReadyFrame | NosubFrame | AddedFrame | ChangedFrame | RemovedFrame
   | ResultFrame | UpdatedFrame | ErrorFrame | PingFrame | PongFrame;
+/** Every server frame but the document frames, which a client reads on their own (the most frequent by far). */
+export type ControlFrame = Exclude<ServerFrame, AddedFrame | ChangedFrame | RemovedFrame>;
 
 export type ParseResult<T> =
   | { ok: true; frame: T }
@@ -146,16 +148,11 @@ function readClientFrame(text: string): ParseResult<ClientFrame> {
 }
 
 /**
- * Reads a frame sent by the server. A first frame without `msg` (the legacy greeting)
- * gives `null`: the caller ignores it. Never throws.
+ * Reads a frame sent by the server, other than a document frame, from its parsed JSON;
+ * values are decoded from EJSON. A first frame without `msg` (the legacy greeting) gives
+ * `null`: the caller ignores it. Never throws.
  */
-export function parseServerFrame(text: string): ParseResult<ServerFrame> | null {
-  const raw = jsonOf(text);
-  return raw === UNPARSED ? { ok: false, reason: NOT_JSON } : readServerFrame(raw);
-}
-
-/** Reads a server frame from its already parsed JSON (see parseServerFrame). Never throws. */
-export function readServerFrame(raw: unknown): ParseResult<ServerFrame> | null {
+export function readServerFrame(raw: unknown): ParseResult<ControlFrame> | null {
   try {
     return readServerObject(raw);
   } catch {
@@ -163,12 +160,12 @@ export function readServerFrame(raw: unknown): ParseResult<ServerFrame> | null {
   }
 }
 
-function readServerObject(raw: unknown): ParseResult<ServerFrame> | null {
+function readServerObject(raw: unknown): ParseResult<ControlFrame> | null {
   const decoded = asObject(raw);
   if (!decoded.ok) return decoded;
   const f = decoded.frame;
   if (f.msg === undefined) return null;
-  const bad = (): ParseResult<ServerFrame> => ({ ok: false, reason: `malformed '${String(f.msg)}' frame`, raw: f });
+  const bad = (): ParseResult<ControlFrame> => ({ ok: false, reason: `malformed '${String(f.msg)}' frame`, raw: f });
   switch (f.msg) {
     case 'connected':
       return isStr(f.session) ? { ok: true, frame: { msg: 'connected', session: f.session } } : bad();
@@ -178,14 +175,6 @@ function readServerObject(raw: unknown): ParseResult<ServerFrame> | null {
       return isStrList(f.subs) ? { ok: true, frame: { msg: 'ready', subs: f.subs } } : bad();
     case 'nosub':
       return isStr(f.id) ? { ok: true, frame: { msg: 'nosub', id: f.id, ...(isRecord(f.error) ? { error: fromJSONValue(f.error) as DDPErrorShape } : {}) } } : bad();
-    case 'added':
-      if (!hasDocumentFrameShape(f)) return bad();
-      return { ok: true, frame: { msg: 'added', collection: f.collection, id: f.id, fields: (fromJSONValue(f.fields ?? {}) as Fields) } };
-    case 'changed':
-      if (!hasDocumentFrameShape(f)) return bad();
-      return { ok: true, frame: { msg: 'changed', collection: f.collection, id: f.id, fields: (fromJSONValue(f.fields ?? {}) as Fields), cleared: (f.cleared as string[] | undefined) ?? [] } };
-    case 'removed':
-      return isStr(f.collection) && isStr(f.id) ? { ok: true, frame: { msg: 'removed', collection: f.collection, id: f.id } } : bad();
     case 'result':
       if (!isStr(f.id)) return bad();
       return { ok: true, frame: { msg: 'result', id: f.id, ...(f.error !== undefined ? { error: fromJSONValue(f.error) as DDPErrorShape } : { result: fromJSONValue(f.result) }) } };

@@ -1,7 +1,13 @@
 // A stand-in WebSocket for connection tests: records what the client sends and lets a
 // test play the server.
 
-import type { SocketLike } from './connection';
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { AnyContract } from '../../ddp/contract';
+import { createConnection, type AppConnection, type ConnectionOptions } from './connection';
+import type { SocketLike } from './connection-transport';
+
+/** The address connections over fake sockets are opened with. */
+export const FAKE_URL = 'ws://server.test/websocket';
 
 export class FakeSocket implements SocketLike {
   static instances: FakeSocket[] = [];
@@ -62,4 +68,38 @@ export class FakeSocket implements SocketLike {
   static reset(): void {
     FakeSocket.instances = [];
   }
+}
+
+/** A connection that opens FakeSockets, with no jitter on its retries. */
+export function connectOverFake(options: ConnectionOptions = {}): AppConnection<AnyContract> {
+  return createConnection<AnyContract>(FAKE_URL, { WebSocketImpl: FakeSocket, random: () => 0, ...options });
+}
+
+/**
+ * For a test file of the connection: fake timers, fresh fake sockets and a fresh diagnostic
+ * writer (`warn`) for each test; `connect` opens a connection over them, `connected` one
+ * whose first socket has completed the handshake.
+ */
+export function useFakeConnections() {
+  const rig = {
+    warn: vi.fn<(line: string) => void>(),
+    connect: (options: ConnectionOptions = {}) => connectOverFake({ warn: rig.warn, ...options }),
+    connected(options: ConnectionOptions = {}) {
+      const c = rig.connect(options);
+      const ws = FakeSocket.last;
+      ws.accept();
+      return { c, ws };
+    },
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2024-03-01T10:00:00Z'));
+    FakeSocket.reset();
+    rig.warn = vi.fn<(line: string) => void>();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  return rig;
 }
