@@ -28,9 +28,6 @@ export interface LoginScreen {
 /** Shown when a successful login answer holds no account record. */
 export const NO_ACCOUNT_RETURNED_KEY = 'notice.no_account_returned';
 
-type LoginAnswer = { acc_obj?: unknown } | undefined;
-type CheckpointAnswer = { result?: unknown; acc_obj?: unknown } | undefined;
-
 function navigate(screen: LoginScreen, name: string): void {
   navigateTo(screen.router, name);
 }
@@ -66,7 +63,7 @@ function startCheckpoint(response: InstagramResponse, record: AccountDoc, screen
   // A stale path of an earlier challenge must not be sent with this challenge's code.
   if (typeof apiPath === 'string' && apiPath !== '') useAppState().set('api_path', apiPath);
   else useAppState().remove('api_path');
-  screen.connection.call('initiate_checkpoint', response, record, (error: DDPErrorShape | undefined, answer: CheckpointAnswer) => {
+  screen.connection.call('initiate_checkpoint', response, record, (error, answer) => {
     if (error) {
       showMessage(instagramMessageOf(error) ?? error.message, 'error');
       screen.isBusy.value = false;
@@ -96,7 +93,7 @@ export function onLoginFailure(error: DDPErrorShape, screen: LoginScreen, onChec
 
 /** Logs in an account the service has confirmed and that has paid; a checkpoint goes to the checkpoint screen. */
 export function LoginClientMethod(record: AccountDoc, screen: LoginScreen): void {
-  screen.connection.call('loginAccount', record, (error: DDPErrorShape | undefined, answer: LoginAnswer) => {
+  screen.connection.call('loginAccount', record, (error, answer) => {
     if (!error) {
       if (isPlainRecord(answer?.acc_obj)) LoginOK(answer.acc_obj as AccountDoc, screen);
       else reportNoAccountReturned(screen);
@@ -108,7 +105,7 @@ export function LoginClientMethod(record: AccountDoc, screen: LoginScreen): void
 
 /** Logs in a new or unpaid account; a checkpoint does not stop it and the record it was given goes on. */
 export function LoginClientMethodFake(record: AccountDoc, screen: LoginScreen): void {
-  screen.connection.call('loginAccount', record, (error: DDPErrorShape | undefined) => {
+  screen.connection.call('loginAccount', record, (error) => {
     if (!error) {
       LoginOK(record, screen);
       return;
