@@ -7,6 +7,7 @@ import { automationModule } from './automation';
 import { followersModule } from './followers';
 import { growthModule } from './growth';
 import { chatModule } from './chat';
+import { supportConsoleModule } from './support-console';
 import { paymentModule } from './payment';
 import { demoPhoneModule } from './demo-phone';
 import { pushModule } from './push';
@@ -19,6 +20,7 @@ export const FEATURE_MODULES: ServerModule[] = [
   growthModule,
   automationModule,
   chatModule,
+  supportConsoleModule,
   demoPhoneModule,
   pushModule,
 ];

@@ -1,9 +1,12 @@
-// The help chat, the blog and the support console that answers the chat.
+// The help chat and the blog on the phone's side, and what support's side (the support
+// console) reaches of them: replies, read marks and the outbox of notices.
 
 import type { ServerModule } from '../api';
-import { registerSupportConsole } from '../support-console';
 import { registerChatMethods } from './chat-methods';
 import { createSupportMail } from './support-mail';
+import { keepSupportMail } from './support-side';
+
+export { announceSupportReply, markReadBySupport, onSupportReply, storeSupportReply, supportOutbox, type SupportReplyListener } from './support-side';
 
 export const chatModule: ServerModule = (api) => {
   const mail = createSupportMail(api.settings.support_mail);
@@ -11,6 +14,6 @@ export const chatModule: ServerModule = (api) => {
     await mail.idle();
     mail.close();
   });
+  keepSupportMail(api, mail);
   registerChatMethods(api, mail);
-  registerSupportConsole(api, mail);
 };

@@ -1,11 +1,11 @@
 // Push notifications of support's replies: the sender with an adapter for each push
 // service the settings configure, the method by which an installed web app hands over its
-// Web Push subscription, and the hook on the support console's replies.
+// Web Push subscription, and the hook on support's replies in the help chat.
 
 import { MethodError } from '../../ddp/errors';
 import type { ServerModule } from '../api';
 import { deviceRecordId } from '../core/device-digests';
-import { onSupportReply } from '../support-console';
+import { onSupportReply } from '../chat';
 import { createApnsAdapter } from './apns-adapter';
 import { createFcmAdapter } from './fcm-adapter';
 import { notifySupportReply } from './reply-notifier';

@@ -1,7 +1,8 @@
-// The support console's server side: sign-in, the conversations and replies, the outbox of
-// e-mail notices, the administrators' phones waiting for approval, and the documents
-// support edits (settings, price list, blog posts).
-// Every route but the sign-in itself needs a signed-in console session.
+// The support console's server side, a module of its own: sign-in, the conversations and
+// replies, the outbox of e-mail notices, the administrators' phones waiting for approval,
+// and the documents support edits (settings, price list, blog posts). It reaches the help
+// chat through the chat module's functions. Every route but the sign-in itself needs a
+// signed-in console session.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
@@ -9,11 +10,12 @@ import { z } from 'zod';
 import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { parse } from '../../ddp/ejson';
 import type { CollectionName } from '../../ddp/collection-names';
-import type { Doc, ServerApi } from '../api';
-import type { SupportMail } from '../chat/support-mail';
-import { BodyTooLarge, readBody, secretMatches, sendJson, serveDocuments } from '../web/admin-api';
+import type { ServerModule } from '../api';
+import { announceSupportReply, markReadBySupport, storeSupportReply, supportOutbox } from '../chat';
 import { approveRequest, dismissRequest, pendingRequests } from '../core/admin-devices';
-import { operatorTokenGate } from '../web/operator-token';
+import { serveDocuments } from '../web/document-routes';
+import { BodyTooLarge, readBody, sendFailure as fail, sendJson } from '../web/json-http';
+import { operatorTokenGate, secretMatches } from '../web/operator-token';
 import { clearedCookie, ConsoleSessions, CONSOLE_HEADER, cookieValue, SESSION_COOKIE, sessionCookie } from './console-sessions';
 import { groupByPhone, orderMessages, summarise } from './conversations';
 
@@ -22,9 +24,6 @@ export const CONSOLE_API = '/admin/console';
 const EDITABLE: readonly CollectionName[] = ['settings', 'prices', 'blogs'];
 
 type Handler = (req: IncomingMessage, res: ServerResponse, query: URLSearchParams) => Promise<void> | void;
-
-const fail = (res: ServerResponse, status: number, reason: string, headers?: Record<string, string>) =>
-  sendJson(res, status, { error: reason }, headers);
 
 const isSecure = (req: IncomingMessage) => (req.socket as TLSSocket).encrypted === true || req.headers['x-forwarded-proto'] === 'https';
 
@@ -39,21 +38,9 @@ async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<Reco
   return null;
 }
 
-/** Told of each reply support sends from the console (the push notifier listens). */
-export type SupportReplyListener = (reply: Doc) => void;
-const replyListeners = new WeakMap<ServerApi, Set<SupportReplyListener>>();
-
-/** Calls `listener` with every reply the console of this server stores; returns a stop. */
-export function onSupportReply(api: ServerApi, listener: SupportReplyListener): () => void {
-  const listeners = replyListeners.get(api) ?? new Set<SupportReplyListener>();
-  replyListeners.set(api, listeners);
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 const replySchema = z.object({ message: z.string().trim().min(1, 'Write a reply first').max(TEXT_BOUNDS.chatMessage, `A reply holds at most ${TEXT_BOUNDS.chatMessage} characters`) });
 
-export function registerSupportConsole(api: ServerApi, mail: SupportMail): void {
+export const supportConsoleModule: ServerModule = (api) => {
   const sessions = new ConsoleSessions();
   const { store, settings, limits } = api;
 
@@ -121,9 +108,7 @@ export function registerSupportConsole(api: ServerApi, mail: SupportMail): void 
     POST: (_req, res, query) => {
       const found = conversation(query);
       if (!found) return fail(res, 404, 'No such conversation');
-      for (const doc of found.messages) {
-        if (doc.is_admin === false && doc.is_new === true) store.update('chats', doc._id, (d) => ({ ...d, is_new: false }));
-      }
+      markReadBySupport(store, found.messages);
       sendJson(res, 200, { read: true });
     },
   });
@@ -137,9 +122,9 @@ export function registerSupportConsole(api: ServerApi, mail: SupportMail): void 
       if (!body) return;
       const reply = replySchema.safeParse(body);
       if (!reply.success) return fail(res, 400, reply.error.issues[0].message);
-      const doc = store.insert('chats', { token: found.token, message: reply.data.message, is_admin: true, is_new: true, date: new Date(), from_console: true });
+      const doc = storeSupportReply(store, found.token, reply.data.message);
       sendJson(res, 200, orderMessages([doc])[0]);
-      replyListeners.get(api)?.forEach((listener) => listener(doc));
+      announceSupportReply(api, doc);
     },
   });
 
@@ -160,7 +145,7 @@ export function registerSupportConsole(api: ServerApi, mail: SupportMail): void 
   });
 
   route(`${CONSOLE_API}/outbox`, {
-    GET: (_req, res) => sendJson(res, 200, { smtp: settings.support_mail.smtp_url !== '', to: settings.support_mail.to, notices: mail.outbox() }),
+    GET: (_req, res) => sendJson(res, 200, { smtp: settings.support_mail.smtp_url !== '', to: settings.support_mail.to, notices: supportOutbox(api) }),
   });
 
   const documents: Handler = async (req, res, query) => {
@@ -171,4 +156,4 @@ export function registerSupportConsole(api: ServerApi, mail: SupportMail): void 
     await serveDocuments(req, res, collection, id, store);
   };
   route(`${CONSOLE_API}/documents`, { GET: documents, PUT: documents, DELETE: documents });
-}
+};

@@ -2,6 +2,7 @@
 // take the same secret, so wrong ones count against one limit per address for both. An
 // address over it is refused before its token is even compared, right or wrong.
 
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { addressKey } from '../limits/address-key';
 import type { RateLimitName } from '../limits/limit-settings';
@@ -10,6 +11,13 @@ import type { ServerSettings } from '../settings';
 import { clientAddress } from './origin';
 
 const LIMIT: RateLimitName = 'operator_token_failures_per_address';
+
+/** Compares a presented secret with the expected one in constant time. */
+export function secretMatches(presented: string, expected: string): boolean {
+  const a = createHash('sha256').update(presented).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
 
 export interface TokenGate {
   /** Seconds to wait before another token may be tried from this address; undefined: try now. */
