@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COLLECTION_NAMES } from '../ddp/collection-names';
-import { allowClientInsert, allowClientRemove, allowClientUpdate, CLIENT_WRITE_RULES } from './collection-rules';
+import { allowClientInsert, CLIENT_WRITE_RULES } from './collection-rules';
 
 const chat = (is_admin: unknown) => ({ token: { gcm: 'x' }, message: 'hi', is_admin, is_new: true, date: new Date() });
 
@@ -15,16 +15,9 @@ describe('client write rules', () => {
     expect(allowClientInsert('chats', chat(isAdmin))).toBe(accepted);
   });
 
-  it('refuses chat updates and removals', () => {
-    expect(allowClientUpdate('chats', chat(false), { $set: { message: 'x' } })).toBe(false);
-    expect(allowClientRemove('chats', chat(false))).toBe(false);
-  });
-
   it('refuses every write to every other collection, and to unknown ones', () => {
     for (const name of [...COLLECTION_NAMES.filter((n) => n !== 'chats'), 'nope', '__proto__']) {
       expect(allowClientInsert(name, chat(false))).toBe(false);
-      expect(allowClientUpdate(name, chat(false), {})).toBe(false);
-      expect(allowClientRemove(name, chat(false))).toBe(false);
     }
   });
 

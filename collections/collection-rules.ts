@@ -1,26 +1,21 @@
-// Which writes a client may make directly, without a remote method. Only the help chat
-// inserts its user's own messages; everything else is refused. The server's own writes
-// do not pass through these rules.
+// Which writes a client may make directly, without a remote method: the protocol has one,
+// the insert (`/<collection>/insert`). Only the help chat takes its user's own messages
+// that way; every other collection refuses it. The server's own writes do not pass through
+// these rules.
 
 import { isCollectionName, type CollectionName } from '../ddp/collection-names';
 
 export interface ClientWriteRule {
   insert(doc: unknown): boolean;
-  update(doc: unknown, change: unknown): boolean;
-  remove(doc: unknown): boolean;
 }
 
 const refuseAll: ClientWriteRule = {
   insert: () => false,
-  update: () => false,
-  remove: () => false,
 };
 
 const userChatMessages: ClientWriteRule = {
   insert: (doc) =>
     doc !== null && typeof doc === 'object' && (doc as Record<string, unknown>).is_admin === false,
-  update: () => false,
-  remove: () => false,
 };
 
 export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule>> = {
@@ -52,12 +47,4 @@ function ruleFor(collection: string): ClientWriteRule {
 
 export function allowClientInsert(collection: string, doc: unknown): boolean {
   return ruleFor(collection).insert(doc);
-}
-
-export function allowClientUpdate(collection: string, doc?: unknown, change?: unknown): boolean {
-  return ruleFor(collection).update(doc, change);
-}
-
-export function allowClientRemove(collection: string, doc?: unknown): boolean {
-  return ruleFor(collection).remove(doc);
 }

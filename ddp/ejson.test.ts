@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clone, equals, fromJSONValue, parse, stringify } from './ejson';
-import { isId, randomId } from './ids';
+import { randomId } from './ids';
 import { MethodError, toErrorShape } from './errors';
 
 describe('EJSON', () => {
@@ -81,8 +81,7 @@ describe('ids and errors', () => {
   it('makes 17-character ids over the protocol alphabet', () => {
     const ids = new Set(Array.from({ length: 200 }, () => randomId()));
     expect(ids.size).toBe(200);
-    for (const id of ids) expect(isId(id)).toBe(true);
-    expect(isId('0OIl1aaaaaaaaaaaa')).toBe(false);
+    for (const id of ids) expect(id).toMatch(/^[23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz]{17}$/);
   });
 
   it.each([

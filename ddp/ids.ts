@@ -10,7 +10,3 @@ export function randomId(length = ID_LENGTH): string {
   for (const b of bytes) out += ID_ALPHABET[b % ID_ALPHABET.length];
   return out;
 }
-
-export function isId(text: unknown): text is string {
-  return typeof text === 'string' && text.length === ID_LENGTH && [...text].every((c) => ID_ALPHABET.includes(c));
-}

@@ -8,11 +8,6 @@ export const SUPPORTED_LANGUAGES = [
 
 export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number]['code'];
 
-export interface SupportedLanguage {
-  code: LanguageCode;
-  name: string;
-}
-
 /** The language English texts fall back to; the only one built into the app. */
 export const DEFAULT_LANGUAGE: LanguageCode = 'en';
 

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { offersLoadMore, toggleSelection, visibleFollowers, type Follower } from './follower-list';
-import { shortNumber } from './short-number';
+import { shortNumberParts } from './short-number';
 
 const units = { k: 'k', m: 'm' };
+/** The figure as the row shows it, its unit after it. */
+const shortNumber = (value: number | undefined, names: typeof units) => {
+  const { figure, unit } = shortNumberParts(value, names);
+  return figure + unit;
+};
 
 describe('short number form', () => {
   it.each([

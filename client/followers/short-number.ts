@@ -14,8 +14,3 @@ export function shortNumberParts(value: number | undefined | null, units: { k: s
   if (value >= 10_000) return { figure: (Math.round(value / 100) / 10).toFixed(1), unit: units.k };
   return { figure: String(value), unit: '' };
 }
-
-export function shortNumber(value: number | undefined | null, units: { k: string; m: string }): string {
-  const { figure, unit } = shortNumberParts(value, units);
-  return `${figure}${unit}`;
-}

@@ -28,6 +28,3 @@ export function formatDay(key: string, lang: string, length: 'short' | 'long' = 
   }
   return format.format(new Date(`${key}T00:00:00Z`));
 }
-
-/** The UTC day of a time, as the records name days. */
-export const dayKeyOf = (date: Date): string => date.toISOString().slice(0, 10);

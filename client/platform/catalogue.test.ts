@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import ru from '../../i18n/ru.json';
 import ko from '../../i18n/ko.json';
-import { changeLanguage, currentLanguage, hasKey, initCatalogue, t, useCatalogue } from './catalogue';
+import { changeLanguage, currentLanguage, initCatalogue, t, useCatalogue } from './catalogue';
 import type { LanguageCode } from '../../i18n/project-i18n';
 
 const files: Record<string, unknown> = { ru, ko };
@@ -60,8 +60,6 @@ describe('English lookups', () => {
     expect(t('balance.some_new_code')).toBe('balance.some_new_code');
     expect(t('login')).toBe('login');
     expect(t('Error: not a key')).toBe('Error: not a key');
-    expect(hasKey('info.blog')).toBe(false);
-    expect(hasKey('balance.card_declined')).toBe(true);
   });
 });
 

@@ -74,12 +74,6 @@ export function t(key: string, values?: LookupValues): string {
   return typeof result === 'string' ? result : key;
 }
 
-/** Whether the current language (or the English fallback) has a text for the key. */
-export function hasKey(key: string, values?: LookupValues): boolean {
-  const lng = language.value;
-  return catalogue().exists(key, { ...values, lng });
-}
-
 function rootUrl(): string {
   const configured = maybeRuntimeConfig()?.ROOT_URL;
   return (configured ?? '').replace(/\/+$/, '');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { bounce, growShakeShrink, shake } from './feedback';
+import { bounce, shake } from './feedback';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -36,10 +36,8 @@ describe('feedback animations', () => {
     expect(() => shake(null)).not.toThrow();
   });
 
-  it('uses distinct animations for grow-shake-shrink and bounce', () => {
+  it('bounces with an animation of its own', () => {
     const el = document.createElement('div');
-    growShakeShrink(el);
-    expect(el.classList.contains('animate__tada')).toBe(true);
     bounce(el);
     expect(el.classList.contains('animate__bounce')).toBe(true);
   });

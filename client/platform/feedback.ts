@@ -31,11 +31,6 @@ export function shake(target: HTMLElement | string | null | undefined): void {
   playAnimation(target, 'headShake');
 }
 
-/** A stronger refusal (navigation bar): the control grows, shakes and shrinks back. */
-export function growShakeShrink(target: HTMLElement | string | null | undefined): void {
-  playAnimation(target, 'tada');
-}
-
 /** Draws attention to a control, for example a new message waiting. */
 export function bounce(target: HTMLElement | string | null | undefined): void {
   playAnimation(target, 'bounce');

@@ -15,7 +15,6 @@ export { createFakeBridge, type FakeBridge } from './test-fake-bridge';
 
 /** The app's named routes, each shown here by a blank screen at its own path. */
 const NAMED_ROUTES = ROUTES.filter((route): route is typeof route & { name: string } => typeof route.name === 'string');
-export const ROUTE_NAMES = NAMED_ROUTES.map((route) => route.name);
 export const BLOG_USERNAME = 'blogwords';
 export const ADMIN_TAP_THRESHOLD = 3;
 

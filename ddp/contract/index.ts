@@ -4,7 +4,7 @@
 import * as access from './access';
 import * as account from './account';
 import * as chat from './chat';
-import { defineContract, type MethodArgs, type MethodName, type MethodParams, type MethodResult, type PublicationArgs, type PublicationName, type PublicationParams } from './define';
+import { defineContract, type MethodArgs, type MethodName, type PublicationArgs, type PublicationName } from './define';
 import * as followers from './followers';
 import * as growth from './growth';
 import * as inserts from './inserts';
@@ -23,10 +23,7 @@ export type AppContract = typeof APP_CONTRACT;
 export type AppMethodName = MethodName<AppContract>;
 export type AppPublicationName = PublicationName<AppContract>;
 export type AppMethodArgs<N extends AppMethodName> = MethodArgs<AppContract, N>;
-export type AppMethodParams<N extends AppMethodName> = MethodParams<AppContract, N>;
-export type AppMethodResult<N extends AppMethodName> = MethodResult<AppContract, N>;
 export type AppPublicationArgs<N extends AppPublicationName> = PublicationArgs<AppContract, N>;
-export type AppPublicationParams<N extends AppPublicationName> = PublicationParams<AppContract, N>;
 
 export * from './define';
 export type { AccountRecord, CheckpointChallenge, InstagramProfile } from './access';

@@ -13,7 +13,8 @@ export function registerFollowerMethods(api: ServerApi): void {
 
   api.method('GetFollowersCount', (ctx, name) => {
     access.authorizedAccount(ctx, name);
-    return ctx.store.find('accountFollowers', { account: name }).length;
+    // Answered by the account index, reading each follower's id only (no copy of the follower).
+    return ctx.store.find('accountFollowers', { account: name }, { fields: [] }).length;
   });
 
   // Removes the named followers of this account only, all of them or none; names of other

@@ -4,7 +4,6 @@
 import { z } from 'zod';
 
 export const LOGIN_REFUSALS = ['two_factor', 'sentry_block', 'checkpoint', 'unusable_password', 'invalid_user'] as const;
-export type LoginRefusal = (typeof LOGIN_REFUSALS)[number];
 
 /** What a login with the right password leads to. */
 export const loginOutcomeSchema = z.union([
@@ -12,7 +11,6 @@ export const loginOutcomeSchema = z.union([
   z.enum(LOGIN_REFUSALS),
   z.object({ message: z.string().min(1) }),
 ]);
-export type LoginOutcome = z.infer<typeof loginOutcomeSchema>;
 
 export const checkpointSchema = z.object({
   form_type: z.enum(['phone_number', 'email']),
@@ -48,7 +46,6 @@ export const instagramLocationSchema = z.object({
   name: z.string().min(1),
   posters: z.array(z.string()).default(() => []),
 });
-export type InstagramLocation = z.infer<typeof instagramLocationSchema>;
 
 export const instagramFixtureSchema = z
   .object({
