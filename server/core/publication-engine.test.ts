@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { defineContract, method, publication } from '../../ddp/contract';
 import type { Doc, ServerModule } from '../api';
@@ -7,8 +7,11 @@ import { DdpTestClient, type Frame } from '../testing/ddp-test-client';
 
 const follower = (id: string, account: string, count: number) => ({ _id: id, id, account, username: `u${id}`, is_private: false, follower_count: count });
 
-// Counts how often a publication's own test runs, to show a write is looked at once or not at all.
-const calls = { window: 0, fallback: 0 };
+/** How often each publication's own test ran, to show a write is looked at once or not at all. */
+interface Calls {
+  window: number;
+  fallback: number;
+}
 
 const writeOp = z.tuple([z.string(), z.string(), z.unknown()]);
 const engineContract = defineContract({
@@ -23,7 +26,7 @@ const engineContract = defineContract({
   },
 });
 
-const engineModule: ServerModule = (appApi) => {
+const engineModule = (calls: Calls): ServerModule => (appApi) => {
   const api = appApi.withContract(engineContract);
   api.publish('topFollowers', (_ctx, account, limit) => ({
     collection: 'accountFollowers',
@@ -53,115 +56,156 @@ const engineModule: ServerModule = (appApi) => {
   });
 };
 
-describe('publication engine', () => {
-  let server: RunningServer;
-  beforeAll(async () => {
+const SETTINGS = { _id: 'settings', name: 'settings', is_sale: false, sale_messages: [] };
+/** alice's four followers, 50 down to 20, and bob's one. */
+const FOLLOWERS = [follower('f1', 'alice', 50), follower('f2', 'alice', 40), follower('f3', 'alice', 30), follower('f4', 'alice', 20), follower('b1', 'bob', 5000)];
+
+interface Engine {
+  url: string;
+  calls: Calls;
+  /** Opens a connection, closed with the server. */
+  connect(): Promise<DdpTestClient>;
+}
+
+/** Each test gets a server of its own, holding only these documents, and closes it after. */
+function useEngine(followers: Doc[] = FOLLOWERS) {
+  let server: RunningServer | undefined;
+  const clients: DdpTestClient[] = [];
+  const engine: Engine = {
+    url: '',
+    calls: { window: 0, fallback: 0 },
+    async connect() {
+      const c = await DdpTestClient.connect(engine.url);
+      clients.push(c);
+      return c;
+    },
+  };
+  beforeEach(async () => {
+    engine.calls = { window: 0, fallback: 0 };
+    const calls = engine.calls;
     server = await startServer({
       quiet: true,
-      modules: [engineModule],
-      fixture: {
-        collections: {
-          settings: [{ _id: 'settings', name: 'settings', is_sale: false, sale_messages: [] }],
-          accountFollowers: [
-            follower('f1', 'alice', 50), follower('f2', 'alice', 40), follower('f3', 'alice', 30),
-            follower('f4', 'alice', 20), follower('b1', 'bob', 5000),
-            ...Array.from({ length: 3000 }, (_, i) => follower(`crowd${i}`, 'crowd', i)),
-          ],
-        },
-      },
+      modules: [engineModule(calls)],
+      fixture: { collections: { settings: [SETTINGS], accountFollowers: followers } },
     });
+    engine.url = server.url;
   });
-  afterAll(() => server.close());
+  afterEach(async () => {
+    for (const c of clients.splice(0)) c.close();
+    await server?.close();
+  });
+  return engine;
+}
 
-  /** Runs the writes through a method; the document frames they caused, in order. */
-  async function frames(c: DdpTestClient, ...ops: Array<[string, string, unknown?]>): Promise<Frame[]> {
-    const before = c.frames.length;
-    const result = await c.call('write', ops.map(([op, id, value]) => [op, id, value ?? null]));
-    expect(result.error).toBeUndefined();
-    return c.frames.slice(before).filter((f) => f.collection === 'accountFollowers');
-  }
-  const brief = (fs: Frame[]) => fs.map((f) => `${f.msg} ${f.id}${f.fields ? ' ' + JSON.stringify(f.fields) : ''}`);
+/** Runs the writes through a method; the document frames they caused, in order. */
+async function frames(c: DdpTestClient, ...ops: Array<[string, string, unknown?]>): Promise<Frame[]> {
+  const before = c.frames.length;
+  const result = await c.call('write', ops.map(([op, id, value]) => [op, id, value ?? null]));
+  expect(result.error).toBeUndefined();
+  return c.frames.slice(before).filter((f) => f.collection === 'accountFollowers');
+}
+const brief = (fs: Frame[]) => fs.map((f) => `${f.msg} ${f.id}${f.fields ? ' ' + JSON.stringify(f.fields) : ''}`);
+const added = (id: string, count: number) => `added ${id} {"id":"${id}","account":"alice","username":"u${id}","follower_count":${count}}`;
 
-  it('moves documents into and out of a window of the first N by a field', async () => {
-    const c = await DdpTestClient.connect(server.url);
+describe('a window of the first N by a field', () => {
+  const engine = useEngine();
+
+  it('starts with the first two of alice\'s followers', async () => {
+    const c = await engine.connect();
     await c.subscribe('topFollowers', 'alice', 2);
-    expect(brief(c.frames.filter((f) => f.msg === 'added'))).toEqual([
-      'added f1 {"id":"f1","account":"alice","username":"uf1","follower_count":50}',
-      'added f2 {"id":"f2","account":"alice","username":"uf2","follower_count":40}',
-    ]);
+    expect(brief(c.frames.filter((f) => f.msg === 'added'))).toEqual([added('f1', 50), added('f2', 40)]);
+  });
 
-    const cases: Array<[string, Array<[string, string, unknown?]>, string[]]> = [
-      ['a document outside grows into the window', [['count', 'f3', 45]], ['removed f2', 'added f3 {"id":"f3","account":"alice","username":"uf3","follower_count":45}']],
-      ['a member changes and stays', [['count', 'f1', 60]], ['changed f1 {"follower_count":60}']],
-      ['a member falls out and the next one comes in', [['count', 'f1', 1]], ['removed f1', 'added f2 {"id":"f2","account":"alice","username":"uf2","follower_count":40}']],
-      ['a member stops matching', [['private', 'f3', true]], ['removed f3', 'added f4 {"id":"f4","account":"alice","username":"uf4","follower_count":20}']],
-      ['a member is removed', [['remove', 'f2']], ['removed f2', 'added f1 {"id":"f1","account":"alice","username":"uf1","follower_count":1}']],
-      ['a new document enters at the top', [['upsert', 'f5', follower('f5', 'alice', 99)]], ['removed f1', 'added f5 {"id":"f5","account":"alice","username":"uf5","follower_count":99}']],
-      ['a document below the window changes', [['count', 'f1', 2]], []],
-      ['another account\'s follower changes', [['count', 'b1', 6000]], []],
-      ['a burst that ends where it began', [['count', 'f4', 500], ['count', 'f4', 20]], []],
-    ];
-    for (const [what, ops, expected] of cases) expect(brief(await frames(c, ...ops)), what).toEqual(expected);
-    c.close();
+  // Each case starts from the fixture: f1 50 and f2 40 in the window, f3 30 and f4 20 below it.
+  it.each<[string, Array<[string, string, unknown?]>, string[]]>([
+    ['a document outside grows into the window', [['count', 'f3', 45]], ['removed f2', added('f3', 45)]],
+    ['a member changes and stays', [['count', 'f1', 60]], ['changed f1 {"follower_count":60}']],
+    ['a member falls out and the next one comes in', [['count', 'f1', 1]], ['removed f1', added('f3', 30)]],
+    ['a member stops matching', [['private', 'f2', true]], ['removed f2', added('f3', 30)]],
+    ['a member is removed', [['remove', 'f2']], ['removed f2', added('f3', 30)]],
+    ['a new document enters at the top', [['upsert', 'f5', follower('f5', 'alice', 99)]], ['removed f2', added('f5', 99)]],
+    ['a document below the window changes', [['count', 'f4', 2]], []],
+    ['another account\'s follower changes', [['count', 'b1', 6000]], []],
+    ['a burst that ends where it began', [['count', 'f2', 500], ['count', 'f2', 40]], []],
+  ])('%s', async (_what, ops, expected) => {
+    const c = await engine.connect();
+    await c.subscribe('topFollowers', 'alice', 2);
+    expect(brief(await frames(c, ...ops))).toEqual(expected);
   });
 
   it('looks at a write no window can see not at all, and re-reads a window only when the document can enter it', async () => {
-    const c = await DdpTestClient.connect(server.url);
+    const c = await engine.connect();
     await c.subscribe('topFollowers', 'alice', 2);
-    calls.window = 0;
+    engine.calls.window = 0;
     // Another account's follower: found by no subscription, so no test runs and nothing is sent.
     expect(await frames(c, ['upsert', 'z1', follower('z1', 'zed', 10_000)], ['count', 'z1', 3])).toEqual([]);
-    expect(calls.window).toBe(0);
+    expect(engine.calls.window).toBe(0);
     // Below the window: tested once, the window is not read again.
-    expect(await frames(c, ['count', 'f1', 3])).toEqual([]);
-    expect(calls.window).toBe(1);
-    c.close();
+    expect(await frames(c, ['count', 'f4', 3])).toEqual([]);
+    expect(engine.calls.window).toBe(1);
   });
+});
 
-  it('tests each written document once against a query that has only a predicate', async () => {
-    const c = await DdpTestClient.connect(server.url);
+describe('a query with only a predicate', () => {
+  const engine = useEngine();
+
+  it('tests each written document once', async () => {
+    const c = await engine.connect();
     await c.subscribe('bigFollowers');
-    expect(brief(c.frames.filter((f) => f.msg === 'added'))).toContain('added b1 {"username":"ub1"}');
-    calls.fallback = 0;
+    expect(brief(c.frames.filter((f) => f.msg === 'added'))).toEqual(['added b1 {"username":"ub1"}']);
+    engine.calls.fallback = 0;
     expect(brief(await frames(c, ['count', 'f1', 1000]))).toEqual(['added f1 {"username":"uf1"}']);
     expect(brief(await frames(c, ['count', 'f1', 2000]))).toEqual([]);
     expect(brief(await frames(c, ['count', 'f1', 7]))).toEqual(['removed f1']);
-    expect(calls.fallback).toBe(3);
-    c.close();
+    expect(engine.calls.fallback).toBe(3);
   });
+});
 
-  it('shares one run of a publication between its subscribers and keeps each connection\'s merge box right', async () => {
-    const [a, b] = [await DdpTestClient.connect(server.url), await DdpTestClient.connect(server.url)];
-    const subA = await a.subscribe('settings');
+describe('a shared publication', () => {
+  const engine = useEngine();
+  const settingsFrames = (c: DdpTestClient, from: number) => brief(c.frames.slice(from).filter((f) => f.collection === 'settings'));
+  const saleChanged = (isSale: boolean) => ({ msg: 'changed', collection: 'settings', id: 'settings', fields: { is_sale: isSale } });
+
+  it('is run once for its subscribers, and each connection\'s merge box hears the change once', async () => {
+    const [a, b] = [await engine.connect(), await engine.connect()];
+    await a.subscribe('settings');
     await b.subscribe('settings');
     await b.subscribe('saleOnly');
-    const docFrames = (c: DdpTestClient, from: number) => brief(c.frames.slice(from).filter((f) => f.collection === 'settings'));
-    expect(docFrames(a, 0)).toEqual(['added settings {"name":"settings","is_sale":false,"sale_messages":[]}']);
-    expect(docFrames(b, 0)).toEqual(['added settings {"name":"settings","is_sale":false,"sale_messages":[]}']);
+    expect(settingsFrames(a, 0)).toEqual(['added settings {"name":"settings","is_sale":false,"sale_messages":[]}']);
+    expect(settingsFrames(b, 0)).toEqual(['added settings {"name":"settings","is_sale":false,"sale_messages":[]}']);
 
-    let [fromA, fromB] = [a.frames.length, b.frames.length];
+    const [fromA, fromB] = [a.frames.length, b.frames.length];
     await a.call('setSale', true);
-    await b.next((f) => f.msg === 'changed');
-    expect(docFrames(a, fromA)).toEqual(['changed settings {"is_sale":true}']);
-    expect(docFrames(b, fromB)).toEqual(['changed settings {"is_sale":true}']);
+    expect(settingsFrames(a, fromA)).toEqual(['changed settings {"is_sale":true}']);
+    // b hears it on its own time: the frame it waits for is the change, and it is the only one.
+    expect(await b.next((f) => f.msg === 'changed')).toEqual(saleChanged(true));
+    expect(settingsFrames(b, fromB)).toEqual(['changed settings {"is_sale":true}']);
+  });
 
-    // One subscriber leaving takes the document from it alone; a newcomer gets the current state.
+  it('takes the document from one subscriber that leaves alone; a newcomer gets the current state', async () => {
+    const [a, b] = [await engine.connect(), await engine.connect()];
+    const subA = await a.subscribe('settings');
+    await b.subscribe('settings');
+    await b.call('setSale', true);
     a.send({ msg: 'unsub', id: subA.subs[0] });
-    await a.next((f) => f.msg === 'nosub');
+    expect(await a.next((f) => f.msg === 'nosub')).toEqual({ msg: 'nosub', id: subA.subs[0] });
     expect(a.frames.at(-2)).toEqual({ msg: 'removed', collection: 'settings', id: 'settings' });
-    const c = await DdpTestClient.connect(server.url);
+
+    const c = await engine.connect();
     await c.subscribe('settings');
-    expect(docFrames(c, 0)).toEqual(['added settings {"name":"settings","is_sale":true,"sale_messages":[]}']);
-    [fromA, fromB] = [a.frames.length, b.frames.length];
+    expect(settingsFrames(c, 0)).toEqual(['added settings {"name":"settings","is_sale":true,"sale_messages":[]}']);
+    const [fromA, fromB] = [a.frames.length, b.frames.length];
     await c.call('setSale', false);
-    await b.next((f) => f.msg === 'changed' && f.fields.is_sale === false);
-    expect(docFrames(b, fromB)).toEqual(['changed settings {"is_sale":false}']);
-    expect(docFrames(a, fromA)).toEqual([]);
-    for (const x of [a, b, c]) x.close();
+    expect(await b.next((f) => f.msg === 'changed' && f.fields.is_sale === false)).toEqual(saleChanged(false));
+    expect(settingsFrames(b, fromB)).toEqual(['changed settings {"is_sale":false}']);
+    // a, gone from the publication, hears nothing of it: b heard it, and a's own call's
+    // `updated` comes after anything the change sent a.
+    await a.call('setSale', false);
+    expect(settingsFrames(a, fromA)).toEqual([]);
   });
 
   it('sends a shared change after the frames written before it, while they are still being compressed', async () => {
-    const c = await DdpTestClient.connect(server.url);
+    const c = await engine.connect();
     // The test client takes compression: every frame of this connection is compressed on its way.
     expect(c.socket.extensions).toContain('permessage-deflate');
     await c.subscribe('topFollowers', 'orderly', 10);
@@ -169,25 +213,27 @@ describe('publication engine', () => {
     const before = c.frames.length;
     // One tick: a document entering this connection's own window, then a change of the shared settings.
     await c.call('write', [['upsert', 'o1', follower('o1', 'orderly', 7)], ['sale', 'settings', true]]);
-    await c.next((f) => f.msg === 'changed' && f.collection === 'settings');
+    expect(await c.next((f) => f.msg === 'changed' && f.collection === 'settings')).toEqual(saleChanged(true));
     const order = c.frames.slice(before).filter((f) => f.collection).map((f) => `${f.msg} ${f.collection}`);
     expect(order).toEqual(['added accountFollowers', 'changed settings']);
-    await c.call('write', [['sale', 'settings', false]]);
-    c.close();
   });
+});
 
-  it('answers a ping while a large first batch is still being written', async () => {
-    const c = await DdpTestClient.connect(server.url);
+describe('a large first batch', () => {
+  const engine = useEngine(Array.from({ length: 3000 }, (_, i) => follower(`crowd${i}`, 'crowd', i)));
+
+  it('is interrupted by the answer to a ping, keeps its order and ends with ready', async () => {
+    const c = await engine.connect();
     c.send({ msg: 'sub', id: 'crowd', name: 'topFollowers', params: ['crowd', 3000] });
     c.send({ msg: 'ping', id: 'p' });
-    await c.next((f) => f.msg === 'ready', 10_000);
+    expect(await c.next((f) => f.msg === 'ready', 10_000)).toEqual({ msg: 'ready', subs: ['crowd'] });
     const pong = c.frames.findIndex((f) => f.msg === 'pong');
-    const added = c.frames.flatMap((f, i) => (f.msg === 'added' ? [i] : []));
-    expect(added).toHaveLength(3000);
+    const addedAt = c.frames.flatMap((f, i) => (f.msg === 'added' ? [i] : []));
+    expect(addedAt).toHaveLength(3000);
     expect(pong).toBeGreaterThan(-1);
-    expect(pong).toBeLessThan(added.at(-1)!);
-    // The batch keeps its order and ends with `ready`.
+    expect(pong).toBeLessThan(addedAt.at(-1)!);
+    // The batch keeps its order (highest first) and ends with `ready`.
+    expect(c.frames.filter((f) => f.msg === 'added').slice(0, 2).map((f) => f.id)).toEqual(['crowd2999', 'crowd2998']);
     expect(c.frames.at(-1)).toEqual({ msg: 'ready', subs: ['crowd'] });
-    c.close();
   });
 });
