@@ -1,6 +1,7 @@
 // The support console's requests: same-origin, with the session cookie the server set at
 // sign-in and the console's own header. Bodies and answers are EJSON (dates travel).
 
+import type { Ref } from 'vue';
 import { parse, stringify } from '../ddp/ejson';
 import type { AdminPhoneRequest, ConversationMessage, ConversationSummary, Notice } from '../ddp/support-console';
 
@@ -15,6 +16,19 @@ export class ConsoleError extends Error {
 /** What a failed request (or anything else thrown) says, for the panel's error line. */
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** A panel's action: `busy` while it runs, `error` cleared first and set to what a failure says. */
+export async function whileBusy(busy: Ref<boolean>, error: Ref<string>, action: () => Promise<void>): Promise<void> {
+  busy.value = true;
+  error.value = '';
+  try {
+    await action();
+  } catch (err) {
+    error.value = errorText(err);
+  } finally {
+    busy.value = false;
+  }
 }
 
 /** Called when the server says the session is gone (expired, signed out elsewhere). */
