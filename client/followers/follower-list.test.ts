@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { offersLoadMore, toggleSelection, visibleFollowers, type Follower } from './follower-list';
+import { fillEachTime } from './follower-row-texts';
 import { shortNumberParts } from './short-number';
 
 const units = { k: 'k', m: 'm' };
@@ -63,5 +64,17 @@ describe('selection', () => {
     const twenty = Array.from({ length: 20 }, (_, i) => `u${i}`);
     expect(toggleSelection(twenty, 'x')).toEqual({ selected: twenty, refused: true });
     expect(toggleSelection(twenty, 'u3').selected).toHaveLength(19);
+  });
+});
+
+describe('a row text looked up once and filled in per row', () => {
+  it.each([
+    ['Options for __user__', 'bob'],
+    ['__user__ 옵션', 'mia'],
+    ['__user__ and __user__', 'a$&b'],
+    ['Nothing to fill', 'bob'],
+  ])('%s with %s reads as a lookup of its own would', (text, name) => {
+    const lookup = (user: string) => text.split('__user__').join(user);
+    expect(fillEachTime(lookup)(name)).toBe(lookup(name));
   });
 });
