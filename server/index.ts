@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ServerApi, ServerModule, Store } from './api';
 import { coreModule } from './core/core-module';
-import { attachDdpServer, type WebSocketDeflate } from './core/ddp-server';
+import { attachDdpServer, type OriginPolicy, type WebSocketDeflate } from './core/ddp-server';
 import { Registry } from './core/registry';
 import type { SessionOptions } from './core/session';
 import { asFixture, loadFixtureFile, type Fixture } from './fixture';
@@ -13,8 +13,9 @@ import { createHttpHandler } from './http';
 import { createServerLimits } from './limits/server-limits';
 import { FEATURE_MODULES } from './modules';
 import { loadSettingsFile, parseSettings, type ServerSettings } from './settings';
-import { openStore } from './store';
+import { openStore } from './core/store';
 import { limitHttpConnections } from './web/http-connection-limit';
+import { clientAddress, isAllowedOrigin } from './web/origin';
 
 /** How often Node looks for requests past their header or request time (its default, 30 s, lets them run on). */
 const REQUEST_TIMEOUT_CHECK_MS = 1000;
@@ -110,7 +111,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     fallbackHost,
   }));
   limitHttpConnections(httpServer, limits.httpConnections, settings.trusted_proxy);
-  const ddp = attachDdpServer(httpServer, { registry, store, settings, limits, options: options.heartbeat, deflate: options.websocketDeflate, fallbackHost });
+  const origins: OriginPolicy = {
+    admits: (origin, req) => isAllowedOrigin(origin, req, settings, fallbackHost()),
+    clientAddress: (req) => clientAddress(req, settings),
+  };
+  const ddp = attachDdpServer(httpServer, { registry, store, settings, limits, options: options.heartbeat, deflate: options.websocketDeflate, origins });
 
   try {
     await new Promise<void>((resolve, reject) => {

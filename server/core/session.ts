@@ -13,7 +13,7 @@ import { randomId } from '../../ddp/ids';
 import type { MethodContext } from '../api';
 import type { Limits } from '../limits/limit-settings';
 import type { ServerSettings } from '../settings';
-import type { EngineStore } from '../store';
+import type { EngineStore } from './store';
 import type { AnsweredCalls, CallAnswer } from './answered-calls';
 import type { ChangeRouter } from './change-router';
 import type { ChangeScheduler } from './change-scheduler';
