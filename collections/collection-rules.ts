@@ -44,6 +44,7 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   growthDays: refuseAll,
   growthContacts: refuseAll,
   method_results: refuseAll,
+  limit_counts: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

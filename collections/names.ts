@@ -21,6 +21,7 @@ export const COLLECTION_HANDLES = {
   growthDays: 'GrowthDays',
   growthContacts: 'GrowthContacts',
   method_results: 'MethodResults',
+  limit_counts: 'LimitCounts',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;

@@ -1,8 +1,8 @@
 // The server's own records, never published and never written by a client: which device
 // secret each push token is bound to, the administrators' phones waiting for an operator's
 // approval, the logins that let a phone act for an account, the open checkpoint
-// challenges, and the answers of recent calls. Kept in the store so that they survive a
-// restart.
+// challenges, the answers of recent calls, and the limits' counts when several server
+// processes share the store. Kept in the store so that they survive a restart.
 
 import { z } from 'zod';
 import { freeRecord } from './schema-parts';
@@ -66,6 +66,19 @@ export const methodResultsSchema = z.object({
   /** As it was sent: `result`, or `error` (the protocol's error shape). */
   answer: z.object({ result: z.unknown().optional(), error: freeRecord().optional() }),
   expires_at: z.date(),
+});
+
+/**
+ * One count of a limit (a rate limit's bucket, a kind's wrong attempts) kept where several
+ * server processes share it; `_id` is a digest of the kind and the key (which may name an
+ * address), so the key itself is not stored.
+ */
+export const limitCountsSchema = z.object({
+  _id: z.string(),
+  kind: z.string(),
+  value: freeRecord(),
+  /** After this the count is as if none were kept. */
+  forget_at: z.date(),
 });
 
 export type DeviceDoc = z.output<typeof devicesSchema>;

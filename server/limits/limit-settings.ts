@@ -29,6 +29,13 @@ export const rateLimitsSchema = z.object({
 });
 
 export type RateLimitName = keyof z.infer<typeof rateLimitsSchema>;
+
+/**
+ * Limits each server process keeps for itself even when several share a store: they guard
+ * the process's own work (bytes it inflates and parses, counted on every frame), so they
+ * are counted where that work is done.
+ */
+export const PER_PROCESS_LIMITS: readonly RateLimitName[] = ['inbound_bytes_per_connection', 'inbound_bytes_per_address'];
 export type RateLimits = Record<RateLimitName, RateLimit>;
 
 const count = (value: number) => z.number().int().positive().default(value);
