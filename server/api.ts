@@ -136,6 +136,12 @@ export interface ServerApi<C extends Contract = AppContract> {
    * simulator's browser script.
    */
   httpRoute(path: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void;
+  /**
+   * Runs `start` in one server process at a time among those sharing the store (always in
+   * this one with the embedded store); another process takes over when that one stops or
+   * dies. `start` returns how to stop the work. Stopped with the server.
+   */
+  exclusive(name: string, start: () => () => void): void;
   /** Called when the server stops, before the store closes (stop timers of simulators here). */
   onStop(listener: () => void | Promise<void>): void;
   /** Writes one line for an operator's review (never a secret, token or password) to the diagnostic log. */

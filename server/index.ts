@@ -13,7 +13,8 @@ import { createHttpHandler } from './http';
 import { createServerLimits } from './limits/server-limits';
 import { FEATURE_MODULES } from './modules';
 import { loadSettingsFile, parseSettings, type ServerSettings } from './settings';
-import { openStore } from './core/store';
+import { isDatabaseUrl, openStoreAt } from './core/store';
+import { StoredCountStorage } from './limits/stored-counts';
 import { limitHttpConnections } from './web/http-connection-limit';
 import { clientAddress, isAllowedOrigin } from './web/origin';
 
@@ -73,24 +74,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const fixture: Fixture = typeof options.fixture === 'string'
     ? loadFixtureFile(options.fixture)
     : asFixture(options.fixture ?? {});
-  const store = openStore(options.db ?? ':memory:');
-  try {
-    store.loadFixture(fixture.collections ?? {});
-  } catch (err) {
-    store.close();
-    throw err;
-  }
-
-  const limits = createServerLimits(settings.limits);
-  const registry = new Registry();
   const audit = options.audit ?? (options.quiet ? () => undefined : (line: string) => console.warn(line));
+  const db = settings.database_url || options.db || ':memory:';
+  const store = await openStoreAt(db, fixture.collections ?? {}, (line) => console.warn(line));
+
+  // Several processes on one database count the limits there, so they hold across them.
+  const limits = createServerLimits(settings.limits, isDatabaseUrl(db) ? new StoredCountStorage(store) : undefined);
+  const registry = new Registry();
   const api = registry.createApi(store, settings, fixture, limits.rates, audit);
   try {
     for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
   } catch (err) {
     // A module refusing its part of the fixture: those registered before it stop again.
     await registry.stopped();
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -130,7 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // clock) stop too, or the process would be kept alive by them.
     await registry.stopped();
     await ddp.close();
-    store.close();
+    await store.close();
     throw err;
   }
   port = (httpServer.address() as AddressInfo).port;
@@ -153,7 +150,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           httpServer.close(() => resolve());
           httpServer.closeAllConnections();
         });
-        store.close();
+        await store.close();
       })();
       return closing;
     },

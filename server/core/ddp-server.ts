@@ -79,6 +79,11 @@ export function attachDdpServer(
     // origin, one address holding too many connections, and one that has just sent more
     // than its budget, are refused.
     verifyClient: (info, done) => {
+      // A store that cannot serve (a shared database out of reach) would show stale data.
+      if (!deps.store.available) {
+        done(false, 503, 'The server cannot reach its database; try again soon');
+        return;
+      }
       if (!deps.origins.admits(info.req.headers.origin, info.req)) {
         done(false, 403, 'Origin not allowed');
         return;

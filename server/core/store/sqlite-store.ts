@@ -100,8 +100,27 @@ export function openSqliteStore(path: string): OpenStore {
       feed.release(feedMark, true);
       return out;
     },
+    atomically(work) {
+      try {
+        return Promise.resolve(store.transaction(work));
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    },
     onChange(listener) {
       return feed.listen(listener);
+    },
+    // Every write is committed and in the copy the moment it returns.
+    committed: () => Promise.resolve(),
+    settled: () => Promise.resolve(),
+    available: true,
+    commitsAtOnce: true,
+    whileHolding(_lock, start) {
+      let stop: (() => void) | undefined = start();
+      return () => {
+        stop?.();
+        stop = undefined;
+      };
     },
     loadFixture(collections) {
       const seeded = fixtureDocuments(collections, (name) => tables.size(name) === 0);

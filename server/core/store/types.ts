@@ -55,6 +55,16 @@ export interface Store {
    * one that throws undoes only its own writes).
    */
   transaction<T>(work: () => T): T;
+  /**
+   * Runs `work` as one transaction and resolves with what it returned once its writes are
+   * committed. Where several server processes share the store, a document another process
+   * wrote first (a version changed meanwhile, an id taken) makes `work` run again on what
+   * is stored then, so `work` must do nothing but read and write the store, and its answer
+   * is the one of the run that committed. Use it where a caller must act on the outcome
+   * (a device's first binding, a charge's one record). Inside another transaction it is
+   * part of that one with the embedded store, and commits on its own with a shared one.
+   */
+  atomically<T>(work: () => T): Promise<T>;
   /** Called after every committed write (the documents in `change` are the stored ones: read them, never change them). */
   onChange(listener: (collection: CollectionName, change: DocChange) => void): () => void;
 }
@@ -69,15 +79,29 @@ export interface EngineStore extends Store {
    * Undefined when no field of the selector can be looked up by an index.
    */
   peekWindow(collection: CollectionName, selector: Selector, sort: SortSpec, limit: number, where?: (doc: Doc) => boolean): Doc[] | undefined;
+  /** Resolves once every write made so far is committed (durable). */
+  committed(): Promise<void>;
+  /** Resolves once every write made so far is committed and in the copy the engine reads (so reported on the change feed). */
+  settled(): Promise<void>;
+  /** Writes are committed the moment they return (the embedded store), so nothing waits for a commit. */
+  readonly commitsAtOnce: boolean;
+  /** False while the store cannot serve (a shared database out of reach): new connections are refused then. */
+  readonly available: boolean;
 }
 
 export interface OpenStore extends EngineStore {
-  close(): void;
+  close(): void | Promise<void>;
   /**
    * Checks every document of a fixture's `collections` member through the schemas and
    * stores those of the collections that hold nothing yet: a store kept in a file keeps
    * what changed in it across restarts, and a collection new to it is filled. Collections
    * that already hold documents are left as they are, unread.
    */
-  loadFixture(collections: Record<string, unknown[]>): void;
+  loadFixture(collections: Record<string, unknown[]>): void | Promise<void>;
+  /**
+   * Runs `start` in one server process at a time among those sharing the store (in the
+   * only one, with the embedded store); another takes over when that one stops or dies.
+   * `start` returns how to stop the work; the result gives the turn up.
+   */
+  whileHolding(lock: string, start: () => () => void): () => void;
 }
