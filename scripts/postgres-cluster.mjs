@@ -81,7 +81,8 @@ export async function startPostgresCluster({ port: wanted, durable = false, log 
     `port=${port}`, 'listen_addresses=127.0.0.1', `unix_socket_directories=${dir}`,
     'wal_level=logical', 'max_replication_slots=200', 'max_wal_senders=200', 'max_connections=500',
     'shared_buffers=128MB',
-    ...(durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
+    // Commits stay synchronous either way: the replication stream sends only what is flushed.
+    ...(durable ? [] : ['fsync=off', 'full_page_writes=off']),
   ];
   let child;
   const startServer = () =>

@@ -38,19 +38,29 @@ export class PendingWrites {
   /** Pending writes per collection, for reads by selector or predicate. */
   private readonly byCollection = new Map<CollectionName, Map<string, Op>>();
 
-  constructor(private readonly versionOf: (collection: CollectionName, id: string) => number) {}
+  constructor(
+    private readonly versionOf: (collection: CollectionName, id: string) => number,
+    /** Whether a write is still on its way (not refused, not yet in the copy). */
+    private readonly isLive: (op: Op) => boolean,
+  ) {}
 
   get size(): number {
     return this.byKey.size;
   }
 
-  /** The pending write of a document, if any. */
+  /** The latest write of a document still on its way, if any (one refused, or built on one refused, no longer counts). */
   get(collection: CollectionName, id: string): Op | undefined {
-    return this.byKey.get(keyOf(collection, id));
+    return this.liveFrom(this.byKey.get(keyOf(collection, id)));
+  }
+
+  private liveFrom(op: Op | undefined): Op | undefined {
+    for (let at = op; at; at = at.hid) if (this.isLive(at)) return at;
+    return undefined;
   }
 
   /** Notes a write of the unit; returns it. */
   add(unit: Unit, collection: CollectionName, id: string, doc: Doc | null): Op {
+    // A write refused meanwhile is no base: the committed copy is.
     const hid = this.get(collection, id);
     const op: Op = { unit, collection, id, doc, base: hid ? 0 : this.versionOf(collection, id), after: hid, hid };
     this.show(op);
@@ -65,11 +75,11 @@ export class PendingWrites {
     ops.set(op.id, op);
   }
 
-  /** Takes a write away where it is still the document's latest, showing what it hid (if that is still pending). */
-  drop(op: Op, showHidden: (hidden: Op) => boolean): void {
+  /** Takes a write away where it is still the document's latest, showing what it hid (if that is still on its way). */
+  drop(op: Op): void {
     const key = keyOf(op.collection, op.id);
     if (this.byKey.get(key) !== op) return;
-    if (op.hid && showHidden(op.hid)) {
+    if (op.hid && this.isLive(op.hid)) {
       this.show(op.hid);
       return;
     }
@@ -80,8 +90,8 @@ export class PendingWrites {
   }
 
   /** Undoes the unit's writes from `mark` on, newest first. */
-  undo(unit: Unit, mark: number, showHidden: (hidden: Op) => boolean): void {
-    while (unit.ops.length > mark) this.drop(unit.ops.pop()!, showHidden);
+  undo(unit: Unit, mark: number): void {
+    while (unit.ops.length > mark) this.drop(unit.ops.pop()!);
   }
 
   /**
@@ -95,14 +105,17 @@ export class PendingWrites {
     const out: Doc[] = [];
     const seen = new Set<string>();
     for (const doc of committed) {
-      const op = ops.get(doc._id);
+      const op = this.liveFrom(ops.get(doc._id));
       if (!op) out.push(doc);
       else {
         seen.add(doc._id);
         if (op.doc && keeps(op.doc)) out.push(op.doc);
       }
     }
-    for (const [id, op] of ops) if (!seen.has(id) && op.doc && keeps(op.doc)) out.push(op.doc);
+    for (const [id, latest] of ops) {
+      const op = seen.has(id) ? undefined : this.liveFrom(latest);
+      if (op?.doc && keeps(op.doc)) out.push(op.doc);
+    }
     return out;
   }
 }

@@ -67,7 +67,9 @@ interface Tracked extends Unit {
 }
 
 /** Runs of a transaction at most, when other processes keep writing its documents first. */
-const MAX_TRIES = 10;
+const MAX_TRIES = 50;
+/** A run again waits a little, more after each, so that two processes writing one document do not keep meeting. */
+const RERUN_PAUSE_MS = 2;
 /** How long a run again waits for the stream to bring the other process's write. */
 const CATCH_UP_MS = 3000;
 /** Own transaction ids remembered when the stream brings them before their commit is answered. */
@@ -101,7 +103,10 @@ class PostgresStore {
   /** The committed copy's version of each document. */
   private readonly versions = new Map<string, number>();
   private readonly feed = new ChangeFeed();
-  private readonly pending = new PendingWrites((collection, id) => this.versions.get(keyOf(collection, id)) ?? 0);
+  private readonly pending = new PendingWrites(
+    (collection, id) => this.versions.get(keyOf(collection, id)) ?? 0,
+    (op) => this.isLive(op),
+  );
   private readonly queue: CommitQueue;
   private readonly stream: ReplicationStream;
   private readonly locks: LockHolder;
@@ -242,10 +247,15 @@ class PostgresStore {
 
   // Transactions
 
-  private readonly showHidden = (hidden: Op) => {
-    const unit = hidden.unit as Tracked;
-    return unit.state === 'building' || unit.state === 'queued' || unit.state === 'committed';
-  };
+  /** A write still on its way: not refused, not in the copy yet, and not built on a write that was refused. */
+  private isLive(op: Op): boolean {
+    for (let at: Op | undefined = op; at; at = at.after) {
+      const state = (at.unit as Tracked).state;
+      if (state === 'failed') return false;
+      if (state === 'committed' || state === 'visible') return at === op ? state === 'committed' : true;
+    }
+    return true;
+  }
 
   private newCarry(awaited: boolean): Carry {
     const carry: Carry = { result: deferred(), committed: deferred(), visible: deferred(), tries: 0, awaited };
@@ -263,7 +273,7 @@ class PostgresStore {
       value = work();
       if (isPromise(value)) throw new TypeError('A transaction must be synchronous');
     } catch (err) {
-      this.pending.undo(unit, 0, this.showHidden);
+      this.pending.undo(unit, 0);
       unit.state = 'failed';
       throw err;
     } finally {
@@ -332,7 +342,7 @@ class PostgresStore {
 
   private async onConflict(unit: Tracked, conflict: Conflict): Promise<void> {
     unit.state = 'failed';
-    for (let i = unit.ops.length - 1; i >= 0; i--) this.pending.drop(unit.ops[i], this.showHidden);
+    for (let i = unit.ops.length - 1; i >= 0; i--) this.pending.drop(unit.ops[i]);
     const { carry } = unit;
     if (carry.tries >= MAX_TRIES) {
       this.fail(carry, new MethodError(409, 'Changed meanwhile by another server process; try again'));
@@ -344,6 +354,7 @@ class PostgresStore {
       const version = this.versions.get(keyOf(collection, id)) ?? 0;
       return conflict.version === 0 ? !this.tables.get(collection, id) : version >= conflict.version;
     });
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * RERUN_PAUSE_MS * carry.tries));
     if (this.closed) return;
     unit.rerun!();
   }
@@ -384,7 +395,7 @@ class PostgresStore {
   private finishVisible(unit: Tracked): void {
     if (unit.state === 'visible') return;
     unit.state = 'visible';
-    for (const op of unit.ops) this.pending.drop(op, this.showHidden);
+    for (const op of unit.ops) this.pending.drop(op);
     this.carries.delete(unit.carry);
     unit.carry.visible.resolve();
   }
@@ -466,7 +477,7 @@ class PostgresStore {
         try {
           return work();
         } catch (err) {
-          self.pending.undo(unit, mark, self.showHidden);
+          self.pending.undo(unit, mark);
           throw err;
         }
       },
