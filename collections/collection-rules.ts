@@ -45,6 +45,7 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   growthContacts: refuseAll,
   method_results: refuseAll,
   limit_counts: refuseAll,
+  console_sessions: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

@@ -22,6 +22,7 @@ export const COLLECTION_HANDLES = {
   growthContacts: 'GrowthContacts',
   method_results: 'MethodResults',
   limit_counts: 'LimitCounts',
+  console_sessions: 'ConsoleSessions',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;

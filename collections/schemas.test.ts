@@ -49,6 +49,7 @@ const MINIMAL: Record<Exclude<CollectionName, 'settings'>, Record<string, unknow
   growthContacts: { account: 'jane', person: 'u1' },
   method_results: { _id: 'r1', method: 'toggleAccountProperty', answer: {}, expires_at: new Date(0) },
   limit_counts: { _id: 'k1', kind: 'attempts', value: { failures: 1 }, forget_at: new Date(0) },
+  console_sessions: { _id: 's1', expires_at: new Date(0) },
 };
 
 describe('start-time defaults', () => {

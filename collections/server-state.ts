@@ -2,7 +2,8 @@
 // secret each push token is bound to, the administrators' phones waiting for an operator's
 // approval, the logins that let a phone act for an account, the open checkpoint
 // challenges, the answers of recent calls, and the limits' counts when several server
-// processes share the store. Kept in the store so that they survive a restart.
+// processes share the store, and the support console's sessions. Kept in the store so that
+// they survive a restart (and reach every server process that shares it).
 
 import { z } from 'zod';
 import { freeRecord } from './schema-parts';
@@ -79,6 +80,12 @@ export const limitCountsSchema = z.object({
   value: freeRecord(),
   /** After this the count is as if none were kept. */
   forget_at: z.date(),
+});
+
+/** A signed-in support console page; `_id` is a digest of the session id its cookie holds (never the id itself). */
+export const consoleSessionsSchema = z.object({
+  _id: z.string(),
+  expires_at: z.date(),
 });
 
 export type DeviceDoc = z.output<typeof devicesSchema>;

@@ -6,6 +6,7 @@ import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../index';
 import { DdpTestClient, type Frame } from '../testing/ddp-test-client';
+import { CONSOLE_HEADERS, signedInConsole } from '../testing/support-console-client';
 import { FINN_ID, PHONE_FINN, PHONE_GUEST, sharedFixture, startOnOneDatabase, USD_5, type SharedDatabase } from '../testing/shared-database';
 
 const TOKEN = 'operator-token';
@@ -31,6 +32,11 @@ async function seen(c: DdpTestClient, match: (f: Frame) => boolean, timeoutMs = 
 }
 
 const paidEntry = { ...USD_5 };
+
+/** Waits (a few seconds at most) until `test` holds: the other process's copy follows its stream. */
+async function until(test: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100 && !(await test()); i++) await new Promise((resolve) => setTimeout(resolve, 30));
+}
 
 describe('two processes, a phone on each', () => {
   it('a chat message, a switch, a purchase and an operator\'s settings change through one reach the phone on the other; the caller sees its data before `updated`', async () => {
@@ -143,6 +149,20 @@ describe('races between the processes', () => {
       clients.push(again);
       expect((await again.nameToken(PHONE_GUEST, winner)).error).toBeUndefined();
     }
+  });
+});
+
+describe('the support console across the processes', () => {
+  it('signed in through one process, its session holds on the other, and signing out ends it on both', async () => {
+    shared = await startOnOneDatabase(2, sharedFixture(), { admin_api_token: TOKEN });
+    const [a, b] = shared.servers;
+    const signedIn = await signedInConsole(a.url, TOKEN);
+    const onB = (path: string) => fetch(`${b.url}${path}`, { headers: { ...CONSOLE_HEADERS, cookie: signedIn.cookie } });
+    await until(async () => (await onB('/admin/session')).status === 200 && (await (await onB('/admin/session')).json()).signedIn === true);
+    expect(await (await onB('/admin/session')).json()).toEqual({ signedIn: true });
+    expect((await signedIn.send('DELETE', '/admin/session')).status).toBeLessThan(300);
+    await until(async () => (await (await onB('/admin/session')).json()).signedIn === false);
+    expect(await (await onB('/admin/session')).json()).toEqual({ signedIn: false });
   });
 });
 

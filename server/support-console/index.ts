@@ -54,7 +54,7 @@ export function onSupportReply(api: ServerApi, listener: SupportReplyListener): 
 const replySchema = z.object({ message: z.string().trim().min(1, 'Write a reply first').max(TEXT_BOUNDS.chatMessage, `A reply holds at most ${TEXT_BOUNDS.chatMessage} characters`) });
 
 export function registerSupportConsole(api: ServerApi, mail: SupportMail): void {
-  const sessions = new ConsoleSessions();
+  const sessions = new ConsoleSessions(api.store);
   const { store, settings, limits } = api;
 
   function route(path: string, methods: Record<string, Handler>, open = false): void {
