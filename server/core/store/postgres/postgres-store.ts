@@ -9,18 +9,18 @@
 // snapshot and reports only what changed meanwhile.
 
 import postgres, { type Sql } from 'postgres';
-import { COLLECTION_NAMES, isCollectionName, type CollectionName } from '../../../../collections/names';
-import { clone, parse } from '../../../../ddp/ejson';
+import type { CollectionName } from '../../../../collections/names';
+import { clone } from '../../../../ddp/ejson';
 import { MethodError } from '../../../../ddp/errors';
 import { isRecord } from '../../../../ddp/records';
 import { ChangeFeed } from '../change-feed';
 import { copyOf, idOf, validated } from '../document-checks';
-import { DocumentTables, emptyRows, type TableRows } from '../document-tables';
 import type { Doc, OpenStore, ReadOptions, Selector } from '../types';
 import { CommitQueue, type BatchOutcome, type Conflict } from './commit-queue';
+import { CommittedCopy } from './committed-copy';
 import { loadFixtureInto } from './fixture-load';
 import { LockHolder } from './lock-holder';
-import { keeperOf, keyOf, PendingWrites, type Op, type Unit } from './pending-writes';
+import { keeperOf, PendingWrites, type Op, type Unit } from './pending-writes';
 import { ReplicationStream, type RowChange, type StoredRow } from './replication-stream';
 import { ensureSchema } from './schema';
 
@@ -99,12 +99,11 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
 }
 
 class PostgresStore {
-  private readonly tables = new DocumentTables(() => emptyRows());
-  /** The committed copy's version of each document. */
-  private readonly versions = new Map<string, number>();
   private readonly feed = new ChangeFeed();
+  private readonly copy = new CommittedCopy(this.feed);
+  private readonly tables = this.copy.tables;
   private readonly pending = new PendingWrites(
-    (collection, id) => this.versions.get(keyOf(collection, id)) ?? 0,
+    (collection, id) => this.copy.versionOf(collection, id),
     (op) => this.isLive(op),
   );
   private readonly queue: CommitQueue;
@@ -159,41 +158,7 @@ class PostgresStore {
 
   private onSnapshot(rows: StoredRow[]): void {
     const first = !this.started;
-    const byCollection = new Map<CollectionName, StoredRow[]>();
-    for (const row of rows) {
-      if (!isCollectionName(row.collection)) continue;
-      let list = byCollection.get(row.collection);
-      if (!list) byCollection.set(row.collection, (list = []));
-      list.push(row);
-    }
-    let changed = 0;
-    for (const name of COLLECTION_NAMES) {
-      const list = byCollection.get(name) ?? [];
-      if (first) {
-        const table: TableRows = emptyRows();
-        for (const row of list) {
-          table.docs.set(row.id, parse(row.body!) as Doc);
-          table.seqs.set(row.id, row.seq);
-          table.maxSeq = Math.max(table.maxSeq, row.seq);
-          this.versions.set(keyOf(name, row.id), row.version);
-        }
-        this.tables.reload(name, table);
-        continue;
-      }
-      // Again after a lost stream: only what changed meanwhile is applied and reported.
-      const present = new Set(list.map((row) => row.id));
-      for (const doc of [...this.tables.all(name)]) {
-        if (!present.has(doc._id)) {
-          this.applyDelete(name, doc._id);
-          changed++;
-        }
-      }
-      for (const row of list) {
-        if (this.versions.get(keyOf(name, row.id)) === row.version) continue;
-        this.applyPut(name, row);
-        changed++;
-      }
-    }
+    const changed = this.copy.snapshot(rows);
     this.started = true;
     if (!first) this.log(`[store] the replication stream is back: ${changed} documents changed meanwhile`);
     this.streamLive = true;
@@ -207,11 +172,7 @@ class PostgresStore {
   }
 
   private onTransaction(xid: number, changes: RowChange[]): void {
-    for (const change of changes) {
-      if (!isCollectionName(change.kind === 'put' ? change.row.collection : change.collection)) continue;
-      if (change.kind === 'put') this.applyPut(change.row.collection as CollectionName, change.row);
-      else this.applyDelete(change.collection as CollectionName, change.id);
-    }
+    this.copy.apply(changes);
     const units = this.awaitingStream.get(xid);
     if (units) {
       this.awaitingStream.delete(xid);
@@ -227,22 +188,6 @@ class PostgresStore {
       for (const resolve of waiters) resolve();
     }
     this.checkCatchUps();
-  }
-
-  private applyPut(collection: CollectionName, row: StoredRow): void {
-    const old = this.tables.get(collection, row.id);
-    // An update that left a large value as it was brings no text for it.
-    const doc = row.body === undefined ? old : (parse(row.body) as Doc);
-    if (!doc) return;
-    this.tables.put(collection, doc, row.seq);
-    this.versions.set(keyOf(collection, row.id), row.version);
-    this.feed.report(old ? { collection, id: row.id, old, new: doc } : { collection, id: row.id, new: doc });
-  }
-
-  private applyDelete(collection: CollectionName, id: string): void {
-    const old = this.tables.delete(collection, id);
-    this.versions.delete(keyOf(collection, id));
-    if (old) this.feed.report({ collection, id, old });
   }
 
   // Transactions
@@ -275,6 +220,8 @@ class PostgresStore {
     } catch (err) {
       this.pending.undo(unit, 0);
       unit.state = 'failed';
+      // The caller hears the error (a run again: its maker, see runAgain).
+      this.end(carry, err);
       throw err;
     } finally {
       this.building.pop();
@@ -296,7 +243,7 @@ class PostgresStore {
     try {
       this.run(work, carry);
     } catch (err) {
-      this.fail(carry, err);
+      if (!carry.awaited) this.log(`[store] a write was not stored: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
 
@@ -306,8 +253,13 @@ class PostgresStore {
   }
 
   private fail(carry: Carry, err: unknown): void {
-    this.carries.delete(carry);
     if (!carry.awaited) this.log(`[store] a write was not stored: ${err instanceof Error ? err.message : String(err)}`);
+    this.end(carry, err);
+  }
+
+  /** The transaction ends without being stored. */
+  private end(carry: Carry, err: unknown): void {
+    this.carries.delete(carry);
     carry.result.reject(err);
     carry.committed.reject(err);
     carry.visible.reject(err);
@@ -351,7 +303,7 @@ class PostgresStore {
     // Run again once this process's copy holds what the other process wrote.
     const { collection, id } = conflict.op;
     await this.catchUp(() => {
-      const version = this.versions.get(keyOf(collection, id)) ?? 0;
+      const version = this.copy.versionOf(collection, id);
       return conflict.version === 0 ? !this.tables.get(collection, id) : version >= conflict.version;
     });
     await new Promise((resolve) => setTimeout(resolve, Math.random() * RERUN_PAUSE_MS * carry.tries));
@@ -384,7 +336,7 @@ class PostgresStore {
   /** Whether the copy holds every write of the unit already (then finishes it). */
   private finishIfVisible(unit: Tracked): boolean {
     for (const op of unit.ops) {
-      const version = this.versions.get(keyOf(op.collection, op.id)) ?? 0;
+      const version = this.copy.versionOf(op.collection, op.id);
       const seen = op.doc ? version >= op.version! : !this.tables.get(op.collection, op.id) || version > (op.after?.version ?? op.base);
       if (!seen) return false;
     }
