@@ -46,6 +46,7 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   method_results: refuseAll,
   limit_counts: refuseAll,
   console_sessions: refuseAll,
+  support_notices: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

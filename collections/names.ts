@@ -23,6 +23,7 @@ export const COLLECTION_HANDLES = {
   method_results: 'MethodResults',
   limit_counts: 'LimitCounts',
   console_sessions: 'ConsoleSessions',
+  support_notices: 'SupportNotices',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;

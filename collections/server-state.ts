@@ -2,7 +2,7 @@
 // secret each push token is bound to, the administrators' phones waiting for an operator's
 // approval, the logins that let a phone act for an account, the open checkpoint
 // challenges, the answers of recent calls, and the limits' counts when several server
-// processes share the store, and the support console's sessions. Kept in the store so that
+// processes share the store, and the support console's sessions and outbox. Kept in the store so that
 // they survive a restart (and reach every server process that shares it).
 
 import { z } from 'zod';
@@ -86,6 +86,18 @@ export const limitCountsSchema = z.object({
 export const consoleSessionsSchema = z.object({
   _id: z.string(),
   expires_at: z.date(),
+});
+
+/** An e-mail notice to support as the console's outbox shows it; `_id` is its id as text. */
+export const supportNoticesSchema = z.object({
+  _id: z.string(),
+  id: z.number(),
+  date: z.date(),
+  subject: z.string(),
+  text: z.string(),
+  accounts: z.array(z.string()),
+  status: z.enum(['outbox', 'sending', 'sent', 'failed']),
+  error: z.string().optional(),
 });
 
 export type DeviceDoc = z.output<typeof devicesSchema>;

@@ -6,7 +6,7 @@ import { registerChatMethods } from './chat-methods';
 import { createSupportMail } from './support-mail';
 
 export const chatModule: ServerModule = (api) => {
-  const mail = createSupportMail(api.settings.support_mail);
+  const mail = createSupportMail(api.settings.support_mail, api.store);
   api.onStop(async () => {
     await mail.idle();
     mail.close();

@@ -153,13 +153,18 @@ describe('races between the processes', () => {
 });
 
 describe('the support console across the processes', () => {
-  it('signed in through one process, its session holds on the other, and signing out ends it on both', async () => {
+  it('signed in through one process, its session holds on the other with the outbox of both, and signing out ends it on both', async () => {
     shared = await startOnOneDatabase(2, sharedFixture(), { admin_api_token: TOKEN });
     const [a, b] = shared.servers;
     const signedIn = await signedInConsole(a.url, TOKEN);
     const onB = (path: string) => fetch(`${b.url}${path}`, { headers: { ...CONSOLE_HEADERS, cookie: signedIn.cookie } });
     await until(async () => (await onB('/admin/session')).status === 200 && (await (await onB('/admin/session')).json()).signedIn === true);
     expect(await (await onB('/admin/session')).json()).toEqual({ signedIn: true });
+    // A notice to support asked through A is in the outbox the console shows through B.
+    expect((await (await phone(a)).call('sendEmail', 'New Chat', 'a notice through A')).error).toBeUndefined();
+    const outbox = async () => ((await (await onB('/admin/console/outbox')).json()) as { notices: Array<{ text: string; accounts: string[] }> }).notices;
+    await until(async () => (await outbox()).length > 0);
+    expect(await outbox()).toMatchObject([{ text: 'a notice through A', accounts: ['finn'] }]);
     expect((await signedIn.send('DELETE', '/admin/session')).status).toBeLessThan(300);
     await until(async () => (await (await onB('/admin/session')).json()).signedIn === false);
     expect(await (await onB('/admin/session')).json()).toEqual({ signedIn: false });
