@@ -40,7 +40,14 @@ export class LockHolder {
           if (got !== true) {
             reserved.release();
             reserved = undefined;
-          } else if (!stopped) stopWork = start();
+          } else if (!stopped) {
+            try {
+              stopWork = start();
+            } catch (err) {
+              console.error(`[store] '${name}' could not start in this process: ${err instanceof Error ? err.message : String(err)}`);
+              throw err;
+            }
+          }
         } else {
           // Still holding: the connection (and so the lock) must still be there.
           await reserved`SELECT 1`;

@@ -31,7 +31,7 @@ export interface PostgresStoreOptions {
   fixture?: Record<string, unknown[]>;
   /** Where the store's lines for an operator go (lost and found database, refused writes). */
   log?: (line: string) => void;
-  /** Connections for queries and commits (default 4). */
+  /** Connections for queries, commits and held locks (default 8). */
   connections?: number;
 }
 
@@ -81,7 +81,7 @@ function isPromise(value: unknown): boolean {
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<OpenStore> {
   const sql = postgres(options.url, {
-    max: options.connections ?? 4,
+    max: options.connections ?? 8,
     connect_timeout: 5,
     onnotice: () => undefined,
     connection: { application_name: 'corvix' },
