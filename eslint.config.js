@@ -12,6 +12,11 @@ const appOnly = { group: ['**/client/**', '**/lib/**'], message: 'shared and ser
 const serverOnly = { group: ['**/server/**'], message: 'only the server (and tests that start it) may import server code' };
 const testing = ['**/*.test.ts', '**/testing/**', 'tests/**', 'bench/**'];
 const aboveDdp = { group: ['**/collections', '**/collections/**', '**/i18n', '**/i18n/**'], message: 'ddp/ is the bottom layer: it imports nothing above it' };
+// The server's core (endpoint, sessions, publication engine, store) is what the feature
+// modules and the web layer stand on: it imports neither (relative paths out of server/core).
+const featureModules = ['access', 'account-settings', 'automation', 'chat', 'demo-phone', 'followers', 'growth', 'instagram', 'payment', 'push', 'support-console', 'modules'];
+const noFeatureModule = { regex: `^(\\.\\./)+(${featureModules.join('|')})(/|$)`, message: 'the server core imports no feature module' };
+const noWebModule = { regex: '^(\\.\\./)+web(/|$)', message: 'the server core (and its endpoint) imports no web module' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-phone/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', 'data/**', 'test-results/**', 'screenshots/**'] },
@@ -60,5 +65,10 @@ export default tseslint.config(
     files: ['server/**'],
     ignores: testing,
     rules: { 'no-restricted-imports': ['error', { patterns: [appOnly] }] },
+  },
+  {
+    files: ['server/core/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, noFeatureModule, noWebModule] }] },
   },
 );

@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['client/**/*.test.ts', 'collections/**/*.test.ts', 'ddp/**/*.test.ts', 'i18n/**/*.test.ts', 'lib/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'support-console/**/*.test.ts'],
+    // Several processes on PostgreSQL have their own run (vitest.postgres.config.ts).
+    exclude: ['server/cluster/**', '**/node_modules/**'],
     environment: 'node',
     testTimeout: 15000,
   },

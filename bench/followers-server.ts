@@ -9,7 +9,7 @@ import type { ServerApi, ServerModule } from '../server/api';
 import { startServer } from '../server/index';
 import type { Fixture } from '../server/fixture';
 import { FEATURE_MODULES } from '../server/modules';
-import type { EngineStore } from '../server/store';
+import type { EngineStore } from '../server/core/store';
 import { DdpTestClient } from '../server/testing/ddp-test-client';
 import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../ddp/contract/followers-windows';
 

@@ -11,6 +11,7 @@ import { measureGrowthChart, type GrowthChartResult } from './growth-chart';
 import { measureAccountScreens, screenKb, type AccountScreenFigures } from './account-screens';
 import { measureAppPhones } from './app-section';
 import { appLines } from './app-lines';
+import { measureSeveralProcesses, type SeveralProcessesFigures } from './several-processes';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -82,7 +83,23 @@ function screenLines(screens: AccountScreenFigures[], growth: GrowthChartResult)
   line('history screen shown to growth chart drawn, 4x CPU, median', `${growth.shownToDrawnMs.toFixed(0)} ms`, `${BUDGET_CHART_DRAWN_MS} ms`, growth.shownToDrawnMs <= BUDGET_CHART_DRAWN_MS);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`) runs that part alone.
+const BUDGET_CROSS_PROCESS_P99_MS = 50;
+
+/** Several processes on PostgreSQL, beside the one-process figures printed above them. */
+function severalProcessesLines(f: SeveralProcessesFigures): void {
+  for (const c of f.crossProcess) {
+    const p99Budget = c.rate === 1000 ? `${BUDGET_CROSS_PROCESS_P99_MS} ms` : 'none';
+    line(`PostgreSQL: a write through A reaching a phone on B, ${c.rate}/s, p50`, `${c.p50Ms.toFixed(1)} ms`, 'none', true);
+    line(`  p99 (${c.delivered} of ${c.sent} delivered)`, `${c.p99Ms.toFixed(1)} ms`, p99Budget, c.delivered === c.sent && (c.rate !== 1000 || c.p99Ms < BUDGET_CROSS_PROCESS_P99_MS));
+  }
+  for (const s of f.sustained) line(`PostgreSQL: writes/s ${s.processes} processes sustain (cross-process p99 under 100 ms)`, `${s.writesPerSecond}`, 'none', true);
+  const { oneProcess: one, twoProcesses: two } = f.phonesPerProcess;
+  line(`PostgreSQL: a settings change to ${one.phones} phones on one process, p99`, `${one.p99Ms.toFixed(1)} ms`, 'none', true);
+  line(`PostgreSQL: a settings change to ${two.phones} phones on two processes, p99`, `${two.p99Ms.toFixed(1)} ms`, `${one.p99Ms.toFixed(1)} ms`, two.p99Ms <= one.p99Ms);
+  line(`PostgreSQL: ${f.killedReconnect.phones} phones of a killed process back through the balancer, ready`, `${f.killedReconnect.ms.toFixed(0)} ms`, 'none', true);
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`) runs that part alone.
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 if (only === 'followers-resort') {
   resortLines(await measureFollowersResort(), await measureRenderFloor());
@@ -93,8 +110,11 @@ if (only === 'followers-resort') {
 } else if (only === 'account-screens') {
   screenLines(await measureAccountScreens(), await measureGrowthChart());
   process.exit(0);
+} else if (only === 'several-processes') {
+  severalProcessesLines(await measureSeveralProcesses());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows three parts: followers-resort, app-phones, account-screens (not "${only}").`);
+  console.error(`--only knows four parts: followers-resort, app-phones, account-screens, several-processes (not "${only}").`);
   process.exit(1);
 }
 
@@ -110,6 +130,7 @@ const deflate = await measureDeflate();
 const appPhones = measureAppPhones();
 const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
+const severalProcesses = await measureSeveralProcesses();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -185,6 +206,9 @@ else {
   console.log(`        ${'  closed by the server for their unsent output'.padEnd(58)} ${`${memory.closedForOutput ?? 0} of ${memory.hogs}`.padStart(10)}`);
 }
 appLines(appPhones);
+
+console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');
+severalProcessesLines(severalProcesses);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);

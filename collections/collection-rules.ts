@@ -39,6 +39,9 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   growthDays: refuseAll,
   growthContacts: refuseAll,
   method_results: refuseAll,
+  limit_counts: refuseAll,
+  console_sessions: refuseAll,
+  support_notices: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

@@ -19,7 +19,7 @@ import { waitlistSchema } from './waitlist';
 import { chargesSchema } from './charges';
 import { growthDaysSchema } from './growth-days';
 import { growthContactsSchema } from './growth-contacts';
-import { challengesSchema, deviceRequestsSchema, devicesSchema, loginGrantsSchema, methodResultsSchema } from './server-state';
+import { challengesSchema, consoleSessionsSchema, supportNoticesSchema, deviceRequestsSchema, devicesSchema, limitCountsSchema, loginGrantsSchema, methodResultsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
 export * from '../ddp/collection-names';
@@ -63,6 +63,9 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   growthDays: growthDaysSchema,
   growthContacts: growthContactsSchema,
   method_results: methodResultsSchema,
+  limit_counts: limitCountsSchema,
+  console_sessions: consoleSessionsSchema,
+  support_notices: supportNoticesSchema,
 };
 
 const TYPE_WORDS: Record<string, string> = {

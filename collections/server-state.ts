@@ -1,8 +1,9 @@
 // The server's own records, never published and never written by a client: which device
 // secret each push token is bound to, the administrators' phones waiting for an operator's
 // approval, the logins that let a phone act for an account, the open checkpoint
-// challenges, and the answers of recent calls. Kept in the store so that they survive a
-// restart.
+// challenges, the answers of recent calls, and the limits' counts when several server
+// processes share the store, and the support console's sessions and outbox. Kept in the store so that
+// they survive a restart (and reach every server process that shares it).
 
 import { z } from 'zod';
 import { freeRecord } from './schema-parts';
@@ -66,6 +67,37 @@ export const methodResultsSchema = z.object({
   /** As it was sent: `result`, or `error` (the protocol's error shape). */
   answer: z.object({ result: z.unknown().optional(), error: freeRecord().optional() }),
   expires_at: z.date(),
+});
+
+/**
+ * One count of a limit (a rate limit's bucket, a kind's wrong attempts) kept where several
+ * server processes share it; `_id` is a digest of the kind and the key (which may name an
+ * address), so the key itself is not stored.
+ */
+export const limitCountsSchema = z.object({
+  _id: z.string(),
+  kind: z.string(),
+  value: freeRecord(),
+  /** After this the count is as if none were kept. */
+  forget_at: z.date(),
+});
+
+/** A signed-in support console page; `_id` is a digest of the session id its cookie holds (never the id itself). */
+export const consoleSessionsSchema = z.object({
+  _id: z.string(),
+  expires_at: z.date(),
+});
+
+/** An e-mail notice to support as the console's outbox shows it; `_id` is its id as text. */
+export const supportNoticesSchema = z.object({
+  _id: z.string(),
+  id: z.number(),
+  date: z.date(),
+  subject: z.string(),
+  text: z.string(),
+  accounts: z.array(z.string()),
+  status: z.enum(['outbox', 'sending', 'sent', 'failed']),
+  error: z.string().optional(),
 });
 
 export type DeviceDoc = z.output<typeof devicesSchema>;

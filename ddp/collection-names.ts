@@ -21,6 +21,9 @@ export const COLLECTION_HANDLES = {
   growthDays: 'GrowthDays',
   growthContacts: 'GrowthContacts',
   method_results: 'MethodResults',
+  limit_counts: 'LimitCounts',
+  console_sessions: 'ConsoleSessions',
+  support_notices: 'SupportNotices',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;

@@ -13,14 +13,14 @@ async function restrictedImports(path: string, source: string): Promise<number> 
 }
 
 // The folders' roles: shared pieces import neither side, the two sides never import each other,
-// and ddp/ imports no other shared folder.
+// ddp/ imports no other shared folder, and the server's core imports neither its feature modules nor its web layer.
 describe('import boundaries', () => {
   it.each([
     ['ddp/x.ts', "import { a } from '../client/platform/app-state';", 1],
     ['collections/x.ts', "import { a } from '../server/api';", 1],
     ['i18n/x.ts', "import { a } from '../lib/routes';", 1],
     ['server/x.ts', "import { a } from '../client/platform/connection';", 1],
-    ['client/x.ts', "import { a } from '../server/store';", 1],
+    ['client/x.ts', "import { a } from '../server/core/store';", 1],
     ['client/x.ts', "import { a } from '../ddp/ejson';", 0],
     ['server/x.ts', "import { a } from '../collections/accounts';", 0],
     // ddp/ is the bottom layer: the collections and the catalogue build on it, never the reverse.
@@ -31,6 +31,17 @@ describe('import boundaries', () => {
     ['collections/x.ts', "import { a } from '../ddp/collection-names';", 0],
     ['server/x.test.ts', "import { a } from '../client/platform/connection';", 0],
     ['tests/e2e/x.test.ts', "import { a } from '../../server/index';", 0],
+    // The server's core stands under the feature modules and the web layer.
+    ['server/core/x.ts', "import { a } from '../access/accounts';", 1],
+    ['server/core/store/x.ts', "import { a } from '../../payment';", 1],
+    ['server/core/x.ts', "import { a } from '../modules';", 1],
+    ['server/core/ddp-server.ts', "import { a } from '../web/origin';", 1],
+    ['server/core/store/x.ts', "import { a } from '../../web/admin-api';", 1],
+    ['server/core/x.ts', "import { a } from '../limits/rate-limiter';", 0],
+    ['server/core/store/x.ts', "import { a } from '../selector';", 0],
+    ['server/core/x.ts', "import { a } from '../../ddp/contract/chat';", 0],
+    ['server/web/x.ts', "import { a } from '../access/accounts';", 0],
+    ['server/core/x.test.ts', "import { a } from '../access/accounts';", 0],
   ])('%s: %s -> %i', async (path, source, expected) => {
     expect(await restrictedImports(path, `${source}\nexport { a };\n`)).toBe(expected);
   });

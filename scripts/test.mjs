@@ -1,8 +1,11 @@
-// `npm test`: type check, unit/component/protocol tests, then the browser tests against a
-// fresh build. Installs what is missing first.
+// `npm test`: type check, unit/component/protocol tests, the tests of several server
+// processes on PostgreSQL, then the browser tests against a fresh build. Installs what is
+// missing first.
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
 import { ensureKoreanFont } from './find-korean-font.mjs';
+import { ensureHaproxy } from './balancer.mjs';
+import { ensurePostgres } from './postgres-cluster.mjs';
 import { bin, run } from './run.mjs';
 
 ensureDeps();
@@ -12,6 +15,15 @@ console.log('\n== Lint ==');
 run(bin('eslint'), ['.']);
 console.log('\n== Unit, component and protocol tests ==');
 run(bin('vitest'), ['run']);
+console.log('\n== Several server processes on PostgreSQL ==');
+try {
+  ensurePostgres();
+  ensureHaproxy();
+} catch (err) {
+  console.error(String(err instanceof Error ? err.message : err));
+  process.exit(1);
+}
+run(bin('vitest'), ['run', '--config', 'vitest.postgres.config.ts']);
 console.log('\n== Browser tests ==');
 try {
   process.env.CORVIX_CHROMIUM = ensureChromium();

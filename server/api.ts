@@ -9,23 +9,9 @@ import type { ServerSettings } from './settings';
 import type { Fixture } from './fixture';
 import type { RateLimitName } from './limits/limit-settings';
 import type { RateLimiter } from './limits/rate-limiter';
-import type { Doc } from '../ddp/records';
+import type { Doc, DocChange, ReadOptions, Selector, SortSpec, Store } from './core/store/types';
 
-export type { Doc };
-
-/**
- * Equality on top-level fields: `{ username: 'bob' }`, `{ account: name }`,
- * `{ login_tokens: phoneToken }`. A field matches when its value equals the wanted one or,
- * for a list, when one of its elements does; a wanted record (a device token `{ gcm }`)
- * matches a record holding the same members. Lookups by a selector go through an index.
- */
-export type Selector = Record<string, unknown>;
-
-/** Sorting by a field: `{ field: 'follower_count', direction: -1 }` (-1: largest first). */
-export interface SortSpec {
-  field: string;
-  direction: 1 | -1;
-}
+export type { Doc, DocChange, ReadOptions, Selector, SortSpec, Store };
 
 /**
  * What one publication publishes from one collection. The engine follows it document by
@@ -69,49 +55,6 @@ export interface Query {
   omit?: string[];
   /** Turns each kept document into what this subscriber may see (before `omit`); must not change the document. */
   project?: (doc: Doc) => Record<string, unknown>;
-}
-
-/** One committed write: `old` absent for an insert, `new` absent for a removal. */
-export interface DocChange {
-  collection: CollectionName;
-  id: string;
-  old?: Doc;
-  new?: Doc;
-}
-
-/** What a read returns of each document, and so what a publication that makes it follows. */
-export interface ReadOptions {
-  /**
-   * Only these top-level fields (and `_id`). A publication handler that reads this way
-   * runs again only when such a document appears, goes, or changes one of these fields:
-   * the read for an access check, which the document's other writes must not re-run.
-   */
-  fields?: readonly string[];
-}
-
-/** The store: one table per collection; every write goes through the collection's schema. */
-export interface Store {
-  /** Copies of the matching documents in insertion order; a selector is answered through an index. */
-  find(collection: CollectionName, where?: ((doc: Doc) => boolean) | Selector, options?: ReadOptions): Doc[];
-  /** By id (a text), by selector (indexed) or by predicate. */
-  findOne(collection: CollectionName, where: ((doc: Doc) => boolean) | Selector | string, options?: ReadOptions): Doc | undefined;
-  /** Validates through the schema (defaults filled, unnamed fields dropped); returns the stored doc. Throws a validation MethodError(400). */
-  insert(collection: CollectionName, doc: Record<string, unknown>): Doc;
-  /** Replaces (or creates) the document with this id, validated through the schema. */
-  upsert(collection: CollectionName, doc: Doc): Doc;
-  /** Applies `change` to a copy of the stored document and stores the result through the schema; returns it, or undefined when no such document. */
-  update(collection: CollectionName, id: string, change: (doc: Doc) => Doc | void): Doc | undefined;
-  remove(collection: CollectionName, id: string): boolean;
-  /**
-   * Runs `work` so that its writes are stored together or not at all: when it returns they
-   * are committed, when it throws none of them stays (the error is thrown on). Reads
-   * inside see the writes made so far. Listeners hear the writes after the commit, in
-   * order. `work` is synchronous; a transaction inside another is part of it (an inner
-   * one that throws undoes only its own writes).
-   */
-  transaction<T>(work: () => T): T;
-  /** Called after every committed write (the documents in `change` are the stored ones: read them, never change them). */
-  onChange(listener: (collection: CollectionName, change: DocChange) => void): () => void;
 }
 
 /** What the server knows of one live connection. */
@@ -193,6 +136,12 @@ export interface ServerApi<C extends Contract = AppContract> {
    * simulator's browser script.
    */
   httpRoute(path: string, handler: (req: IncomingMessage, res: ServerResponse) => void): void;
+  /**
+   * Runs `start` in one server process at a time among those sharing the store (always in
+   * this one with the embedded store); another process takes over when that one stops or
+   * dies. `start` returns how to stop the work. Stopped with the server.
+   */
+  exclusive(name: string, start: () => () => void): void;
   /** Called when the server stops, before the store closes (stop timers of simulators here). */
   onStop(listener: () => void | Promise<void>): void;
   /** Writes one line for an operator's review (never a secret, token or password) to the diagnostic log. */

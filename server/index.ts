@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { ServerApi, ServerModule, Store } from './api';
 import { coreModule } from './core/core-module';
-import { attachDdpServer, type WebSocketDeflate } from './core/ddp-server';
+import { attachDdpServer, type OriginPolicy, type WebSocketDeflate } from './core/ddp-server';
 import { Registry } from './core/registry';
 import type { SessionOptions } from './core/session';
 import { asFixture, loadFixtureFile, type Fixture } from './fixture';
@@ -13,8 +13,10 @@ import { createHttpHandler } from './http';
 import { createServerLimits } from './limits/server-limits';
 import { FEATURE_MODULES } from './modules';
 import { loadSettingsFile, parseSettings, type ServerSettings } from './settings';
-import { openStore } from './store';
+import { isDatabaseUrl, openStoreAt } from './core/store';
+import { StoredCountStorage } from './limits/stored-counts';
 import { limitHttpConnections } from './web/http-connection-limit';
+import { clientAddress, isAllowedOrigin } from './web/origin';
 
 /** How often Node looks for requests past their header or request time (its default, 30 s, lets them run on). */
 const REQUEST_TIMEOUT_CHECK_MS = 1000;
@@ -72,24 +74,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const fixture: Fixture = typeof options.fixture === 'string'
     ? loadFixtureFile(options.fixture)
     : asFixture(options.fixture ?? {});
-  const store = openStore(options.db ?? ':memory:');
-  try {
-    store.loadFixture(fixture.collections ?? {});
-  } catch (err) {
-    store.close();
-    throw err;
-  }
-
-  const limits = createServerLimits(settings.limits);
-  const registry = new Registry();
   const audit = options.audit ?? (options.quiet ? () => undefined : (line: string) => console.warn(line));
+  const db = settings.database_url || options.db || ':memory:';
+  const store = await openStoreAt(db, fixture.collections ?? {}, (line) => console.warn(line));
+
+  // Several processes on one database count the limits there, so they hold across them.
+  const limits = createServerLimits(settings.limits, isDatabaseUrl(db) ? new StoredCountStorage(store) : undefined);
+  const registry = new Registry();
   const api = registry.createApi(store, settings, fixture, limits.rates, audit);
   try {
     for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
   } catch (err) {
     // A module refusing its part of the fixture: those registered before it stop again.
     await registry.stopped();
-    store.close();
+    await store.close();
     throw err;
   }
 
@@ -110,7 +108,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     fallbackHost,
   }));
   limitHttpConnections(httpServer, limits.httpConnections, settings.trusted_proxy);
-  const ddp = attachDdpServer(httpServer, { registry, store, settings, limits, options: options.heartbeat, deflate: options.websocketDeflate, fallbackHost });
+  const origins: OriginPolicy = {
+    admits: (origin, req) => isAllowedOrigin(origin, req, settings, fallbackHost()),
+    clientAddress: (req) => clientAddress(req, settings),
+  };
+  const ddp = attachDdpServer(httpServer, { registry, store, settings, limits, options: options.heartbeat, deflate: options.websocketDeflate, origins });
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -125,7 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     // clock) stop too, or the process would be kept alive by them.
     await registry.stopped();
     await ddp.close();
-    store.close();
+    await store.close();
     throw err;
   }
   port = (httpServer.address() as AddressInfo).port;
@@ -148,7 +150,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           httpServer.close(() => resolve());
           httpServer.closeAllConnections();
         });
-        store.close();
+        await store.close();
       })();
       return closing;
     },

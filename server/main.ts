@@ -1,5 +1,5 @@
 // The reference server's command line:
-//   npx tsx server/main.ts [--port 3000] [--host localhost] [--db data/corvix.sqlite|:memory:]
+//   npx tsx server/main.ts [--port 3000] [--host localhost] [--db data/corvix.sqlite|:memory:|postgres://...]
 //                          [--fixture fixtures/demo.json] [--settings settings.json]
 
 import { existsSync, readFileSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { startBanner } from './start-banner';
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const inRepo = (path: string) => resolve(REPO_ROOT, path);
 
-const USAGE = 'usage: server/main.ts [--port N] [--host HOST] [--db PATH|:memory:] [--fixture FILE] [--settings FILE]';
+const USAGE = 'usage: server/main.ts [--port N] [--host HOST] [--db PATH|:memory:|postgres://user@host:port/name] [--fixture FILE] [--settings FILE]';
 
 async function main(): Promise<void> {
   let values: Record<string, string | boolean | undefined>;

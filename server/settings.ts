@@ -1,5 +1,5 @@
 // The server's settings file (JSON). It feeds the runtime configuration; the secrets in
-// it (`admin_api_token`, `admin_device_tokens`, `support_mail`) never reach the page.
+// it (`admin_api_token`, `admin_device_tokens`, `support_mail`, `database_url`) never reach the page.
 
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
@@ -21,6 +21,11 @@ export const serverSettingsSchema = z.object({
   analytics_id: z.string().default(''),
   /** Bearer token of the operators' HTTP API; empty turns that API off. */
   admin_api_token: z.string().default(''),
+  /**
+   * The PostgreSQL database several server processes share (`postgres://user@host:port/name`);
+   * empty: the embedded store (`--db`). It may hold a password, so it is never logged.
+   */
+  database_url: z.string().default(''),
   /**
    * The administrators' phones, as device tokens (`{"apn": "..."}` or `{"gcm": "..."}`),
    * matched by kind and value. A phone naming one is granted only with the device secret

@@ -10,11 +10,13 @@
 // wrong attempt sent again (the login screen checks the password, then logs in with it) is
 // answered again but counted once.
 //
-// The counts live behind `FailureCounts` so that they can later be kept by a limiter shared
-// by several server processes; the rules stay here.
+// The counts are kept in the limits' count storage (server/limits/), beside the rate
+// limiter's buckets: this process's memory, or the store several server processes share,
+// so that a limit holds across processes and reconnects. The rules stay here.
 
 import { createHmac, randomBytes } from 'node:crypto';
 import { tooManyAttempts } from '../../ddp/errors';
+import { MemoryCountStorage, type Counts } from '../limits/count-storage';
 
 export type AttemptKind = 'password' | 'code';
 
@@ -54,40 +56,8 @@ export interface FailureCount {
   lastAttempt: string;
 }
 
-/** Where the counts are kept, by key. */
-export interface FailureCounts {
-  get(key: string, now: number): FailureCount | undefined;
-  set(key: string, count: FailureCount, now: number): void;
-  delete(key: string): void;
-}
-
-/** The counts of this process. */
-export class MemoryFailureCounts implements FailureCounts {
-  private readonly counts = new Map<string, FailureCount>();
-
-  get(key: string, now: number): FailureCount | undefined {
-    const count = this.counts.get(key);
-    if (count && count.forgetAt <= now) {
-      this.counts.delete(key);
-      return undefined;
-    }
-    return count;
-  }
-
-  set(key: string, count: FailureCount, now: number): void {
-    if (this.counts.size > 10_000) this.sweep(now);
-    this.counts.set(key, count);
-  }
-
-  delete(key: string): void {
-    this.counts.delete(key);
-  }
-
-  /** Forgets the counts whose time is over. */
-  private sweep(now: number): void {
-    for (const [key, count] of this.counts) if (count.forgetAt <= now) this.counts.delete(key);
-  }
-}
+/** The kind the counts are kept under in the limits' count storage. */
+export const ATTEMPT_COUNTS = 'attempts';
 
 // Fingerprints are keyed with a secret of this process, so a fingerprint held in memory
 // says nothing about the password or code it was made from.
@@ -102,7 +72,7 @@ export class AttemptLimits implements AttemptLimiter {
   constructor(
     private readonly options: AttemptLimitOptions,
     private readonly now: () => number = () => Date.now(),
-    private readonly counts: FailureCounts = new MemoryFailureCounts(),
+    private readonly counts: Counts<FailureCount> = new MemoryCountStorage().counts<FailureCount>(ATTEMPT_COUNTS),
   ) {}
 
   /** The keys a failure is counted on; the keys that may hold the caller up. */
@@ -135,7 +105,7 @@ export class AttemptLimits implements AttemptLimiter {
       count.blockedUntil = now + wait;
       // A count is kept a while after its last wait ends, so a slow guesser stays limited.
       count.forgetAt = now + wait + maxWaitMs;
-      this.counts.set(key, count, now);
+      this.counts.set(key, count, count.forgetAt, now);
     }
   }
 

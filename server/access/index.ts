@@ -7,7 +7,7 @@ import { authorizedAccount, mayActFor } from './authorization';
 import { parseInstagramFixture, parseServiceFixture } from '../instagram/fixture-types';
 import { createInstagramSimulator } from '../instagram/simulator';
 import { registerAccountMethods } from './account-methods';
-import { AttemptLimits } from './attempt-limits';
+import { ATTEMPT_COUNTS, AttemptLimits, type FailureCount } from './attempt-limits';
 import { registerAppMethods } from './app-methods';
 import { registerCheckpointMethods } from './checkpoint-methods';
 import type { AccessDeps } from './context';
@@ -50,7 +50,7 @@ export const accountAccessModule: ServerModule = (api) => {
       freeFailures: api.settings.attempt_limit.free_failures,
       firstWaitMs: api.settings.attempt_limit.first_wait_seconds * 1000,
       maxWaitMs: api.settings.attempt_limit.max_wait_seconds * 1000,
-    }),
+    }, undefined, api.limits.storage.counts<FailureCount>(ATTEMPT_COUNTS)),
   };
   api.onConnectionClose((connection) => {
     sessions.connectionClosed(connection);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionInfo } from '../api';
-import { openStore } from '../store';
+import { openStore } from '../core/store';
 import { LOGIN_SESSION_TTL_MS, LoginSessions } from './sessions';
 
 const connection = (id: string, deviceToken?: { gcm: string }): ConnectionInfo => ({ id, deviceToken, loggedIn: new Map(), remoteAddress: '' });

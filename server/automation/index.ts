@@ -1,6 +1,7 @@
 // The automation simulator's server module: seeds the demo accounts' followers and history
 // from the fixture, and, when the settings turn it on, runs the simulator on a clock that
-// passes `time_scale` seconds of service for every real second.
+// passes `time_scale` seconds of service for every real second. Where several server
+// processes share the store, one of them at a time seeds and runs the simulator.
 
 import type { ServerModule } from '../api';
 import { growthRecorder } from '../growth';
@@ -15,20 +16,25 @@ export const automationModule: ServerModule = (api) => {
   const fixture = parseAutomationFixture(api.fixture.automation);
   const startedAt = Date.now();
   const growth = growthRecorder(api);
-  seedDemoAccounts(api.store, fixture, startedAt, growth);
+  api.exclusive('automation-seed', () => {
+    seedDemoAccounts(api.store, fixture, startedAt, growth);
+    return () => undefined;
+  });
 
   const { enabled, time_scale, actions_per_hour } = api.settings.automation;
   if (!enabled) return;
-  const simulator = new AutomationSimulator({ store: api.store, random: seededRandom(fixture.seed + startedAt), actionsPerHour: actions_per_hour, growth });
-  const serviceTime = () => startedAt + (Date.now() - startedAt) * time_scale;
-  simulator.advanceTo(serviceTime());
-  const timer = setInterval(() => {
-    try {
-      simulator.advanceTo(serviceTime());
-    } catch (err) {
-      console.error(`automation simulator: ${err instanceof Error ? err.stack : String(err)}`);
-    }
-  }, TICK_MS);
-  timer.unref();
-  api.onStop(() => clearInterval(timer));
+  api.exclusive('automation', () => {
+    const simulator = new AutomationSimulator({ store: api.store, random: seededRandom(fixture.seed + startedAt), actionsPerHour: actions_per_hour, growth });
+    const serviceTime = () => startedAt + (Date.now() - startedAt) * time_scale;
+    simulator.advanceTo(serviceTime());
+    const timer = setInterval(() => {
+      try {
+        simulator.advanceTo(serviceTime());
+      } catch (err) {
+        console.error(`automation simulator: ${err instanceof Error ? err.stack : String(err)}`);
+      }
+    }, TICK_MS);
+    timer.unref();
+    return () => clearInterval(timer);
+  });
 };

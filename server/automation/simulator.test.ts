@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openStore } from '../store';
+import { openStore } from '../core/store';
 import { GrowthRecorder } from '../growth/recorder';
 import { seededRandom } from './random';
 import { AutomationSimulator, HOUR_MS } from './simulator';

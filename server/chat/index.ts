@@ -9,7 +9,7 @@ import { keepSupportMail } from './support-side';
 export { announceSupportReply, markReadBySupport, onSupportReply, storeSupportReply, supportOutbox, type SupportReplyListener } from './support-side';
 
 export const chatModule: ServerModule = (api) => {
-  const mail = createSupportMail(api.settings.support_mail);
+  const mail = createSupportMail(api.settings.support_mail, api.store);
   api.onStop(async () => {
     await mail.idle();
     mail.close();

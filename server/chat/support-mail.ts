@@ -1,8 +1,10 @@
-// E-mail notices to support. Every notice is kept in the outbox the support console shows;
+// E-mail notices to support. Every notice is kept in the outbox the support console shows
+// (in the store, when given one, so that every server process sharing it shows the same);
 // with an SMTP address in the settings it is also sent through nodemailer, always to
-// support's configured address only.
+// support's configured address only, by the process that was asked for it.
 
 import nodemailer from 'nodemailer';
+import type { Store } from '../core/store/types';
 import type { ServerSettings } from '../settings';
 import type { Notice } from '../../ddp/support-console';
 
@@ -37,26 +39,67 @@ export function noticeBody(notice: Pick<Notice, 'text' | 'accounts'>): string {
 /** Notices handed to the SMTP server at the same time; the others wait their turn. */
 export const SENDING_AT_ONCE = 2;
 
-export function createSupportMail(settings: MailSettings): SupportMail {
-  const transport = settings.smtp_url ? nodemailer.createTransport(settings.smtp_url) : null;
+/** Where the outbox is kept: this process's memory, or the store. */
+interface KeptNotices {
+  add(notice: Notice): void;
+  /** The notice's status changed. */
+  save(notice: Notice): void;
+  /** Newest first. */
+  list(): Notice[];
+}
+
+function noticesInMemory(): KeptNotices {
   const notices: Notice[] = [];
+  return {
+    add(notice) {
+      notices.unshift(notice);
+      if (notices.length > OUTBOX_SIZE) notices.length = OUTBOX_SIZE;
+    },
+    save: () => undefined,
+    list: () => notices.map((n) => ({ ...n })),
+  };
+}
+
+function noticesInStore(store: Store): KeptNotices {
+  const newestFirst = () => (store.find('support_notices') as unknown as Notice[]).sort((a, b) => b.date.getTime() - a.date.getTime() || b.id - a.id);
+  const record = (notice: Notice) => ({ ...notice, _id: String(notice.id) });
+  return {
+    add(notice) {
+      store.transaction(() => {
+        store.insert('support_notices', record(notice));
+        for (const old of newestFirst().slice(OUTBOX_SIZE)) store.remove('support_notices', String(old.id));
+      });
+    },
+    save(notice) {
+      store.update('support_notices', String(notice.id), (doc) => ({ ...doc, status: notice.status, ...(notice.error ? { error: notice.error } : {}) }));
+    },
+    list: () => newestFirst().map(({ id, date, subject, text, accounts, status, error }) => ({ id, date, subject, text, accounts, status, ...(error ? { error } : {}) })),
+  };
+}
+
+export function createSupportMail(settings: MailSettings, store?: Store): SupportMail {
+  const transport = settings.smtp_url ? nodemailer.createTransport(settings.smtp_url) : null;
+  const notices = store ? noticesInStore(store) : noticesInMemory();
   // Notices waiting to be sent, oldest first. Sending starts on a later turn of the event
   // loop, so a call that asks for a notice is answered before any mail work is done.
   const waiting: Notice[] = [];
   const underWay = new Set<Promise<void>>();
   let scheduled = false;
   let closed = false;
-  let nextId = 1;
+  // Ids from the clock, so that the notices of several processes sharing one outbox do not meet.
+  let nextId = store ? Date.now() * 1000 + Math.floor(Math.random() * 1000) : 1;
 
   function send(notice: Notice): void {
     const job = transport!
       .sendMail({ from: settings.from, to: settings.to, subject: notice.subject, text: noticeBody(notice) })
       .then(() => {
         notice.status = 'sent';
+        notices.save(notice);
       })
       .catch((err: unknown) => {
         notice.status = 'failed';
         notice.error = err instanceof Error ? err.message : 'sending failed';
+        notices.save(notice);
         // The address may carry a password: only the transport's message is logged.
         console.error(`support notice ${notice.id} not sent: ${notice.error}`);
       })
@@ -73,12 +116,14 @@ export function createSupportMail(settings: MailSettings): SupportMail {
 
   function queue(notice: Notice): void {
     notice.status = 'sending';
+    notices.save(notice);
     waiting.push(notice);
     // A queue that does not drain (a slow or absent SMTP server) holds at most the outbox's size.
     if (waiting.length > OUTBOX_SIZE) {
       const dropped = waiting.shift()!;
       dropped.status = 'failed';
       dropped.error = 'not sent: too many notices waiting';
+      notices.save(dropped);
       console.error(`support notice ${dropped.id} not sent: too many notices waiting`);
     }
     if (scheduled) return;
@@ -92,12 +137,11 @@ export function createSupportMail(settings: MailSettings): SupportMail {
   return {
     notify(subject, text, accounts = []) {
       const notice: Notice = { id: nextId++, date: new Date(), subject: noticeSubject(subject), text, accounts, status: 'outbox' };
-      notices.unshift(notice);
-      if (notices.length > OUTBOX_SIZE) notices.length = OUTBOX_SIZE;
+      notices.add(notice);
       if (transport) queue(notice);
       return notice;
     },
-    outbox: () => notices.map((n) => ({ ...n })),
+    outbox: () => notices.list(),
     async idle() {
       while (!closed && (waiting.length > 0 || underWay.size > 0 || scheduled)) {
         if (underWay.size > 0) await Promise.all([...underWay]);

@@ -8,7 +8,7 @@ import type { ServerModule } from '../api';
 import { accountSettingsModule } from '../account-settings';
 import { accountAccessModule } from '../access';
 import { startServer, type RunningServer } from '../index';
-import { openStore } from '../store';
+import { openStore } from './store';
 import { accountSettingsFixture, PHONE_ANNA } from '../testing/account-settings-fixture';
 import { DdpTestClient } from '../testing/ddp-test-client';
 import { ANSWER_KEPT_MS, AnsweredCalls } from './answered-calls';

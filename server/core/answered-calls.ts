@@ -41,8 +41,11 @@ export class AnsweredCalls {
    * The first time, `run` runs it: its synchronous part in one transaction with the answer
    * when that is known at once (a promise's answer is kept when it settles). A call sent
    * again gets the kept answer, or waits for the first run's; `waiting` is called then.
+   * Where another server process wrote one of the call's documents first, a synchronous
+   * call is run again on what is stored then (`run` is given how many runs came before);
+   * the synchronous part of a call that answers later is not.
    */
-  async answer(phone: string | undefined, method: string, id: string, run: () => CallAnswer | Promise<CallAnswer>, waiting: () => void): Promise<CallAnswer> {
+  async answer(phone: string | undefined, method: string, id: string, run: (runsBefore: number) => CallAnswer | Promise<CallAnswer>, waiting: () => void): Promise<CallAnswer> {
     const key = phone === undefined ? undefined : keyOf(phone, method, id);
     if (key !== undefined) {
       const running = this.running.get(key);
@@ -54,8 +57,10 @@ export class AnsweredCalls {
       if (kept) return kept;
     }
     let later: Promise<CallAnswer> | undefined;
-    const now = this.store.transaction(() => {
-      const answer = run();
+    let runs = 0;
+    const now = await this.store.atomically(() => {
+      if (later) return undefined;
+      const answer = run(runs++);
       if (isPromise(answer)) {
         later = answer;
         return undefined;

@@ -16,9 +16,11 @@ export const coreModule: ServerModule = (api) => {
   // The token is this connection's identity only with the device secret it was first
   // named with (an administrator's: the one the operator configured or approved); another
   // phone naming it is refused and the connection stays as it was.
-  api.method('setDeviceToken', (ctx, token, secret) => {
+  // The binding is settled in the store before the connection is given the token (several
+  // processes may bind the same token at once: the first binding stored wins).
+  api.method('setDeviceToken', async (ctx, token, secret) => {
     const phone = asDeviceToken(token)!;
-    const proof = proveDevice({ store: ctx.store, settings: ctx.settings, address: ctx.connection.remoteAddress, audit: api.audit }, phone, secret);
+    const proof = await ctx.store.atomically(() => proveDevice({ store: ctx.store, settings: ctx.settings, address: ctx.connection.remoteAddress, audit: api.audit }, phone, secret));
     if (!proof.granted && proof.reason === 'awaiting_operator') {
       throw new MethodError(403, "This administrator's phone waits for an operator to approve it in the support console");
     }

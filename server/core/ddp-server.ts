@@ -1,14 +1,13 @@
 // The protocol endpoint: a WebSocket server at /websocket on the HTTP server, one Session
 // per socket, and the store's writes routed to the subscriptions that follow them.
 
-import type { Server as HttpServer } from 'node:http';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
 import { addressKey } from '../limits/address-key';
 import type { ServerLimits } from '../limits/server-limits';
 import type { ServerSettings } from '../settings';
-import type { EngineStore } from '../store';
-import { clientAddress, isAllowedOrigin } from '../web/origin';
+import type { EngineStore } from './store';
 import { AnsweredCalls } from './answered-calls';
 import { ChangeRouter } from './change-router';
 import { ChangeScheduler } from './change-scheduler';
@@ -37,6 +36,17 @@ export interface DdpServer {
 export type { WebSocketDeflate };
 export { DEFAULT_DEFLATE };
 
+/**
+ * Who may open a connection and who it comes from, as the web layer decides it (the
+ * endpoint knows nothing of proxies or page origins itself).
+ */
+export interface OriginPolicy {
+  /** Whether a browser page of this origin (none: not a browser) may open the connection. */
+  admits(origin: string | undefined, req: IncomingMessage): boolean;
+  /** The client's address, as the connection limits count it. */
+  clientAddress(req: IncomingMessage): string;
+}
+
 export const DEFAULT_SESSION_OPTIONS: SessionOptions = { pingIntervalMs: 25_000, idleTimeoutMs: 60_000 };
 
 export function attachDdpServer(
@@ -47,8 +57,7 @@ export function attachDdpServer(
     settings: ServerSettings;
     limits: ServerLimits;
     options?: Partial<SessionOptions>;
-    /** host:port of the server itself, for the page origin when a request names none we trust. */
-    fallbackHost: () => string;
+    origins: OriginPolicy;
     deflate?: WebSocketDeflate;
   },
 ): DdpServer {
@@ -70,11 +79,16 @@ export function attachDdpServer(
     // origin, one address holding too many connections, and one that has just sent more
     // than its budget, are refused.
     verifyClient: (info, done) => {
-      if (!isAllowedOrigin(info.req.headers.origin, info.req, deps.settings, deps.fallbackHost())) {
+      // A store that cannot serve (a shared database out of reach) would show stale data.
+      if (!deps.store.available) {
+        done(false, 503, 'The server cannot reach its database; try again soon');
+        return;
+      }
+      if (!deps.origins.admits(info.req.headers.origin, info.req)) {
         done(false, 403, 'Origin not allowed');
         return;
       }
-      const address = addressKey(clientAddress(info.req, deps.settings));
+      const address = addressKey(deps.origins.clientAddress(info.req));
       if (!connections.hasRoom(address)) {
         done(false, 429, 'Too many connections from this address');
         return;
@@ -88,7 +102,7 @@ export function attachDdpServer(
     },
   });
   wss.on('connection', (socket, req) => {
-    const address = clientAddress(req, deps.settings);
+    const address = deps.origins.clientAddress(req);
     const counted = addressKey(address);
     // Others from the address may have been let in since its upgrade was checked.
     if (!connections.hold(counted)) {

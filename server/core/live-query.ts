@@ -8,7 +8,7 @@ import { clone } from '../../ddp/ejson';
 import { byIdOrder } from '../../ddp/window-order';
 import type { Fields } from '../../ddp/frames';
 import type { Doc, DocChange, Query, SortSpec } from '../api';
-import type { EngineStore } from '../store';
+import type { EngineStore } from './store';
 import type { Interest } from './change-router';
 import { indexableField, matchesSelector } from './selector';
 import { compareValues } from './value-order';

@@ -4,7 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ZodType } from 'zod';
 import { APP_CONTRACT, type Contract } from '../../ddp/contract';
-import type { ConnectionInfo, MethodContext, PublicationContext, Query, ServerApi, Store } from '../api';
+import type { ConnectionInfo, MethodContext, PublicationContext, Query, ServerApi } from '../api';
+import type { OpenStore } from './store';
 import type { Fixture } from '../fixture';
 import type { RateLimitName } from '../limits/limit-settings';
 import type { RateLimiter } from '../limits/rate-limiter';
@@ -60,11 +61,11 @@ export class Registry {
   }
 
   /** `audit` takes the lines for an operator's review; `limits` is the server's one rate limiter. */
-  createApi(store: Store, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi {
+  createApi(store: OpenStore, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi {
     return this.apiFor(APP_CONTRACT, store, settings, fixture, limits, audit);
   }
 
-  private apiFor<C extends Contract>(contract: C, store: Store, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi<C> {
+  private apiFor<C extends Contract>(contract: C, store: OpenStore, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi<C> {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the api's methods reach the registry
     const registry = this;
     // Only names of the contract get this far (the types see to that); the checks here
@@ -104,6 +105,9 @@ export class Registry {
       },
       onStop(listener) {
         registry.stopListeners.push(listener);
+      },
+      exclusive(name, start) {
+        registry.stopListeners.push(store.whileHolding(name, start));
       },
       audit,
     };

@@ -13,7 +13,7 @@ import { randomId } from '../../ddp/ids';
 import type { MethodContext } from '../api';
 import type { Limits } from '../limits/limit-settings';
 import type { ServerSettings } from '../settings';
-import type { EngineStore } from '../store';
+import type { EngineStore } from './store';
 import type { AnsweredCalls, CallAnswer } from './answered-calls';
 import type { ChangeRouter } from './change-router';
 import type { ChangeScheduler } from './change-scheduler';
@@ -418,7 +418,13 @@ export class Session implements LiveConnection {
   private async invoke(frame: MethodFrame, unblock: () => void): Promise<void> {
     let reply: CallAnswer;
     try {
-      reply = await this.reply(frame, unblock);
+      const answering = this.reply(frame, unblock);
+      // The call's synchronous part has run: the connection's next call may run now and
+      // sees its writes, while this answer waits for them to be committed.
+      if (!this.deps.store.commitsAtOnce) unblock();
+      reply = await answering;
+      // Nothing is answered before what the call wrote is stored.
+      await this.deps.store.committed();
     } catch (err) {
       reply = this.failure(frame.method, err);
     }
@@ -427,6 +433,9 @@ export class Session implements LiveConnection {
     // The connection's next call runs now: its writes see this one's. Waiting for the flush
     // here would cost a burst of calls one turn of the event loop each.
     unblock();
+    // The call's writes reach this connection's subscriptions first: with several
+    // processes, once this process's replication stream has brought them back.
+    await this.deps.store.settled().catch(() => undefined);
     await this.deps.scheduler.whenFlushed();
     this.send({ msg: 'updated', methods: [frame.id] });
   }
@@ -438,7 +447,15 @@ export class Session implements LiveConnection {
     const args = def.args.safeParse(frame.params);
     if (!args.success) return { error: matchFailed().toShape() };
     const ctx: MethodContext = { ...this.context(), store: this.deps.store, unblock };
-    const run = (): CallAnswer | Promise<CallAnswer> => {
+    // A call run again (another server process wrote first) starts from the connection as it was.
+    const token = this.deviceToken;
+    const grants = new Map(this.loggedIn);
+    const run = (runsBefore: number): CallAnswer | Promise<CallAnswer> => {
+      if (runsBefore > 0) {
+        this.deviceToken = token;
+        this.loggedIn.clear();
+        for (const [name, until] of grants) this.loggedIn.set(name, until);
+      }
       try {
         const out = def.handler(ctx, ...args.data);
         if (typeof (out as { then?: unknown } | undefined)?.then !== 'function') return { result: out };

@@ -7,7 +7,7 @@
 import { encodeFrame } from '../../ddp/frames';
 import { stringify } from '../../ddp/ejson';
 import type { PublicationContext } from '../api';
-import type { EngineStore } from '../store';
+import type { EngineStore } from './store';
 import type { ChangeRouter } from './change-router';
 import { MergeBox, type DocumentFrame } from './merge-box';
 import { sharedFrame, type SharedFrame } from './outbox';

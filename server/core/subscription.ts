@@ -5,7 +5,7 @@
 import type { CollectionName } from '../../ddp/collection-names';
 import { equals } from '../../ddp/ejson';
 import type { Doc, DocChange, PublicationContext, Query, ReadOptions, Selector, Store } from '../api';
-import type { EngineStore } from '../store';
+import type { EngineStore } from './store';
 import type { ChangeListener, ChangeRouter, Interest } from './change-router';
 import { LiveQuery } from './live-query';
 import type { DocumentFrame, MergeBox } from './merge-box';

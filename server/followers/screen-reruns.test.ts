@@ -3,7 +3,7 @@ import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../../ddp/contract/fo
 import type { ServerApi, ServerModule } from '../api';
 import { accountAccessModule } from '../access';
 import { startServer, type RunningServer } from '../index';
-import type { EngineStore } from '../store';
+import type { EngineStore } from '../core/store';
 import { DdpTestClient } from '../testing/ddp-test-client';
 import { followersFixture, PHONE_BOB } from '../testing/followers-fixture';
 import { followersModule } from './index';

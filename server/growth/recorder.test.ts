@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GrowthDayDoc } from '../../collections/growth-days';
-import { openStore } from '../store';
+import { openStore } from '../core/store';
 import { DAY_MS } from './days';
 import { GrowthRecorder } from './recorder';
 import { buildSeries } from './series';

@@ -29,6 +29,20 @@ export const rateLimitsSchema = z.object({
 });
 
 export type RateLimitName = keyof z.infer<typeof rateLimitsSchema>;
+
+/**
+ * Limits each server process keeps for itself even when several share a store. The byte
+ * rates guard the process's own work (what it inflates and parses, counted on every
+ * frame), so they are counted where that work is done. The chat's rates are taken on
+ * every message: counted in the shared store, every message of an address would write one
+ * document that all processes contend for, so each process holds a phone to them on its
+ * own (with N processes a phone spread over all of them could send up to N times as many).
+ * The rest (notices to support, card charges, wrong operators' tokens, wrong passwords and
+ * codes) are rare and are counted in the store, across processes.
+ */
+export const PER_PROCESS_LIMITS: readonly RateLimitName[] = [
+  'inbound_bytes_per_connection', 'inbound_bytes_per_address', 'chat_messages_per_phone', 'chat_messages_per_address',
+];
 export type RateLimits = Record<RateLimitName, RateLimit>;
 
 const count = (value: number) => z.number().int().positive().default(value);

@@ -1,28 +1,11 @@
 // The server's one rate limiter: named limits (token buckets) taken per key: a proved
 // phone, an account, an address, a connection. A call names every (limit, key) it must
-// pass at once, so that one refused key leaves the others untouched. Buckets live behind
-// a small synchronous interface, so that several server processes can later hold them in
-// their shared store instead of this process's memory.
+// pass at once, so that one refused key leaves the others untouched. Buckets are kept in
+// the limits' count storage, one kind per limit (`rate:<limit>`): this process's memory,
+// or the store several server processes share.
 
-import { isFull, tokensAt, waitFor, type Bucket, type RateLimit } from './token-bucket';
-
-export interface BucketStore {
-  get(key: string): Bucket | undefined;
-  set(key: string, bucket: Bucket): void;
-  delete(key: string): void;
-  /** Every bucket held, for forgetting the full ones. */
-  entries(): Iterable<[string, Bucket]>;
-  readonly size: number;
-}
-
-export class MemoryBuckets implements BucketStore {
-  private readonly buckets = new Map<string, Bucket>();
-  get(key: string) { return this.buckets.get(key); }
-  set(key: string, bucket: Bucket) { this.buckets.set(key, bucket); }
-  delete(key: string) { this.buckets.delete(key); }
-  entries() { return this.buckets.entries(); }
-  get size() { return this.buckets.size; }
-}
+import { MemoryCountStorage, type Counts, type CountStorage } from './count-storage';
+import { fullAt, tokensAt, waitFor, type Bucket, type RateLimit } from './token-bucket';
 
 /** Which limit refused, and when trying again can pass (ms from now). */
 export interface Refusal {
@@ -33,17 +16,21 @@ export interface Refusal {
 /** One bucket a call must pass: the limit's name and the key it is counted by. */
 export type LimitCheck<N extends string> = readonly [limit: N, key: string];
 
-/** Full buckets are forgotten every this many operations (and the map is walked at most that often). */
-const SWEEP_EVERY = 10_000;
-
 export class RateLimiter<N extends string> {
-  private operations = 0;
+  private readonly buckets = new Map<N, Counts<Bucket>>();
 
   constructor(
     private readonly limits: Readonly<Record<N, RateLimit>>,
-    private readonly store: BucketStore = new MemoryBuckets(),
+    /** Where the buckets are kept; the attempt limits keep their counts there too. */
+    readonly storage: CountStorage = new MemoryCountStorage(),
     private readonly now: () => number = Date.now,
   ) {}
+
+  private bucketsOf(limit: N): Counts<Bucket> {
+    let counts = this.buckets.get(limit);
+    if (!counts) this.buckets.set(limit, (counts = this.storage.counts<Bucket>(`rate:${limit}`)));
+    return counts;
+  }
 
   /** Takes `cost` from every bucket named, or from none when one of them lacks it. */
   take(checks: ReadonlyArray<LimitCheck<N>>, cost = 1): Refusal | undefined {
@@ -78,37 +65,26 @@ export class RateLimiter<N extends string> {
     let refusal: Refusal | undefined;
     for (const check of checks) {
       const limit = this.limits[check[0]];
-      const tokens = tokensAt(this.store.get(this.keyOf(check)), limit, now);
+      const tokens = tokensAt(this.bucketsOf(check[0]).get(check[1], now), limit, now);
       if (tokens < cost) refusal = worse(refusal, { limit: check[0], retryAfterMs: waitFor(tokens, cost, limit) });
     }
     return refusal;
   }
 
-  /** Takes `cost` from one bucket, leaving it no lower than `floor`; returns what is left. */
-  private debit(check: LimitCheck<N>, cost: number, now: number, floor = -Infinity): number {
-    const key = this.keyOf(check);
-    const tokens = Math.max(floor, tokensAt(this.store.get(key), this.limits[check[0]], now) - cost);
-    this.store.set(key, { tokens, at: now });
-    if (++this.operations >= SWEEP_EVERY) this.sweep(now);
+  /** Takes `cost` from one bucket, leaving it no lower than `floor`; returns what is left. A bucket that has filled up again is forgotten. */
+  private debit([name, key]: LimitCheck<N>, cost: number, now: number, floor = -Infinity): number {
+    const limit = this.limits[name];
+    const buckets = this.bucketsOf(name);
+    const tokens = Math.max(floor, tokensAt(buckets.get(key, now), limit, now) - cost);
+    buckets.set(key, { tokens, at: now }, fullAt(tokens, now, limit), now);
     return tokens;
-  }
-
-  /** Forgets the buckets that have filled up again: a full bucket is the same as none. */
-  private sweep(now: number): void {
-    this.operations = 0;
-    for (const [key, bucket] of [...this.store.entries()]) {
-      const limit = this.limits[key.slice(0, key.indexOf('\u0000')) as N];
-      if (!limit || isFull(tokensAt(bucket, limit, now), limit)) this.store.delete(key);
-    }
-  }
-
-  private keyOf([limit, key]: LimitCheck<N>): string {
-    return `${limit}\u0000${key}`;
   }
 
   /** Buckets held now (tests and the bench read it). */
   get held(): number {
-    return this.store.size;
+    let held = 0;
+    for (const counts of this.buckets.values()) held += counts.size;
+    return held;
   }
 }
 

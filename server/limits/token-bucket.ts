@@ -28,7 +28,7 @@ export function waitFor(tokens: number, wanted: number, limit: RateLimit): numbe
   return Math.ceil((Math.min(wanted, limit.max) - tokens) / ratePerMs(limit));
 }
 
-/** Whether a bucket with these tokens is full again, so that it need not be held at all. */
-export function isFull(tokens: number, limit: RateLimit): boolean {
-  return tokens >= limit.max;
+/** When a bucket left with `tokens` at `now` is full again, and so need not be kept at all. */
+export function fullAt(tokens: number, now: number, limit: RateLimit): number {
+  return now + Math.max(0, limit.max - tokens) / ratePerMs(limit);
 }

@@ -124,7 +124,22 @@ export class ChargeDesk {
     const settings = this.store.findOne('settings', (d) => d.name === 'settings') as SettingsDoc | undefined;
     const check = checkPrice(this.store.find('prices') as PriceDoc[], entry, hasPaid, settings?.is_sale === true);
     if (!check.ok) throw priceChanged();
-    const doc = this.store.insert('charges', {
+    // Stored before the provider is asked; with several server processes, the one that
+    // stores it first charges, and another asking at the same moment answers as it does.
+    let doc: StoredCharge;
+    try {
+      doc = (await this.store.atomically(() => this.store.insert('charges', this.pendingCharge(tokenId, account, check)))) as StoredCharge;
+    } catch (err) {
+      const stored = this.store.findOne('charges', tokenId) as StoredCharge | undefined;
+      if (!(err instanceof MethodError) || err.error !== 409 || !stored) throw err;
+      if (stored.account_id !== accountId) throw accessDenied();
+      return this.answerOf(stored);
+    }
+    return this.ask(doc);
+  }
+
+  private pendingCharge(tokenId: string, account: PayingAccount, check: { amount: number; entry: { currency: string; days: number } }): Record<string, unknown> {
+    return {
       _id: tokenId,
       account_id: account._id,
       username: account.username,
@@ -134,8 +149,7 @@ export class ChargeDesk {
       hours: check.entry.days * 24,
       state: 'pending',
       created: new Date(),
-    }) as StoredCharge;
-    return this.ask(doc);
+    };
   }
 
   private chargesOf(accountId: string): StoredCharge[] {

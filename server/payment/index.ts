@@ -12,7 +12,7 @@ import { ChargeDesk } from './charge-desk';
 import { confirmCredits, confirmProxy, confirmReceipt } from './confirmations';
 import { createProvider, type Provider } from './provider';
 import { PaymentSimulator } from './simulator';
-import { browserTokenRoute, startSimulatorApi } from './simulator-http';
+import { browserTokenRoute, forwardedTokenRoute, startSimulatorApi } from './simulator-http';
 import { STRIPE_V3_STAND_IN } from './stand-in-v3';
 
 export interface PaymentModuleHooks {
@@ -36,7 +36,10 @@ export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModul
   });
   void desk.recover().catch((err: unknown) => console.error('[payment] recovering stored charges failed:', err instanceof Error ? err.message : err));
 
-  api.httpRoute('/sim/stripe/v1/tokens', browserTokenRoute(simulator));
+  // Processes that share a simulator (plain http) make their tokens there.
+  api.httpRoute('/sim/stripe/v1/tokens', settings.stripe_api_host !== '' && settings.stripe_api_protocol === 'http'
+    ? forwardedTokenRoute(`http://${settings.stripe_api_host}:${settings.stripe_api_port}`)
+    : browserTokenRoute(simulator));
   api.httpRoute('/sim/stripe/v3.js', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' });
     res.end(STRIPE_V3_STAND_IN);

@@ -42,8 +42,8 @@ function bearer(req: IncomingMessage): string | undefined {
 
 const notFound = (path: string) => apiError(404, { type: 'invalid_request_error', message: `Unrecognized request URL (${path}).` });
 
-/** The provider's API for the server's SDK, on 127.0.0.1 at a free port. */
-export async function startSimulatorApi(sim: PaymentSimulator): Promise<{ port: number; close(): Promise<void> }> {
+/** The provider's API for the server's SDK, on 127.0.0.1 at `port` (0: a free one). */
+export async function startSimulatorApi(sim: PaymentSimulator, port = 0): Promise<{ port: number; close(): Promise<void> }> {
   const server = createServer((req, res) => {
     void (async () => {
       const path = (req.url ?? '').split('?')[0];
@@ -57,7 +57,7 @@ export async function startSimulatorApi(sim: PaymentSimulator): Promise<{ port: 
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(port, '127.0.0.1', () => resolve());
   });
   return {
     port: (server.address() as AddressInfo).port,
@@ -83,6 +83,32 @@ export function browserTokenRoute(sim: PaymentSimulator) {
     void readForm(req).then((params) => {
       if (!params) return send(res, apiError(413, { type: 'invalid_request_error', message: 'Request too large.' }), CORS);
       send(res, sim.createToken(params.key ?? bearer(req), params), CORS);
+    });
+  };
+}
+
+/**
+ * The same route where the server charges through a provider's API at a plain-http host
+ * (a payment simulator several server processes share): the token is asked of that
+ * simulator, so that whichever process charges it knows it.
+ */
+export function forwardedTokenRoute(apiBase: string) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'access-control-allow-methods': 'POST' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') return send(res, notFound('/sim/stripe/v1/tokens'), CORS);
+    void readForm(req).then(async (params) => {
+      if (!params) return send(res, apiError(413, { type: 'invalid_request_error', message: 'Request too large.' }), CORS);
+      const key = params.key ?? bearer(req) ?? '';
+      try {
+        const answer = await fetch(`${apiBase}/v1/tokens`, { method: 'POST', headers: { authorization: `Bearer ${key}` }, body: new URLSearchParams(params) });
+        send(res, { status: answer.status, body: (await answer.json()) as Record<string, unknown> }, CORS);
+      } catch {
+        send(res, apiError(502, { type: 'api_error', message: 'The payment simulator cannot be reached.' }), CORS);
+      }
     });
   };
 }

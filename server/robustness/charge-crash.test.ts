@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PHONE_NEW, PRICE_USD_5, PUBLISHABLE_KEY } from '../payment/payment-fixture';
 import { PaymentSimulator } from '../payment/simulator';
 import { startSimulatorApi } from '../payment/simulator-http';
-import { openStore } from '../store';
+import { openStore } from '../core/store';
 import { DdpTestClient } from '../testing/ddp-test-client';
 import type { KillPoint } from '../testing/kill-point-server';
 

@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createConnection, type AppConnection } from '../../client/platform/connection';
 import type { DDPErrorShape } from '../../ddp/errors';
-import { openStore } from '../store';
+import { openStore } from '../core/store';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PHONE = { gcm: 'gcm-fault-test-phone-0001' };

@@ -1,8 +1,11 @@
 // Sign-in to the support console: the operators' token is exchanged once for a random
-// session id held in an HTTP-only cookie, so the page never keeps the token itself.
+// session id held in an HTTP-only cookie, so the page never keeps the token itself. The
+// sessions are kept in the store (only a digest of each id), so that every server process
+// sharing it knows them, and they last across a restart.
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Store } from '../core/store/types';
 
 export const SESSION_COOKIE = 'corvix_console';
 export const SESSION_HOURS = 8;
@@ -18,34 +21,34 @@ export function cookieValue(req: IncomingMessage, name: string): string | undefi
   return undefined;
 }
 
-export class ConsoleSessions {
-  private readonly sessions = new Map<string, number>();
+const digest = (id: string) => createHash('sha256').update(`corvix-console-session\u0000${id}`).digest('hex');
 
-  constructor(private readonly now: () => number = Date.now) {}
+export class ConsoleSessions {
+  constructor(private readonly store: Store, private readonly now: () => number = Date.now) {}
 
   /** A new session id, valid for SESSION_HOURS. */
   open(): string {
-    this.prune();
+    const open = this.prune();
     // The oldest sessions go first when too many are open.
-    while (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.keys().next().value!);
+    for (const old of open.slice(0, Math.max(0, open.length - MAX_SESSIONS + 1))) this.store.remove('console_sessions', old._id);
     const id = randomBytes(32).toString('base64url');
-    this.sessions.set(id, this.now() + SESSION_HOURS * 3_600_000);
+    this.store.insert('console_sessions', { _id: digest(id), expires_at: new Date(this.now() + SESSION_HOURS * 3_600_000) });
     return id;
   }
 
   valid(id: string | undefined): boolean {
     if (!id) return false;
-    const expires = this.sessions.get(id);
-    if (expires === undefined) return false;
-    if (expires <= this.now()) {
-      this.sessions.delete(id);
+    const session = this.store.findOne('console_sessions', digest(id));
+    if (!session) return false;
+    if (!(session.expires_at instanceof Date) || session.expires_at.getTime() <= this.now()) {
+      this.store.remove('console_sessions', session._id);
       return false;
     }
     return true;
   }
 
   close(id: string | undefined): void {
-    if (id) this.sessions.delete(id);
+    if (id) this.store.remove('console_sessions', digest(id));
   }
 
   /** The request belongs to a signed-in console page. */
@@ -53,9 +56,16 @@ export class ConsoleSessions {
     return req.headers[CONSOLE_HEADER] === '1' && this.valid(cookieValue(req, SESSION_COOKIE));
   }
 
-  private prune(): void {
+  /** Removes lapsed sessions; the open ones, oldest first. */
+  private prune() {
     const now = this.now();
-    for (const [id, expires] of this.sessions) if (expires <= now) this.sessions.delete(id);
+    const all = this.store.find('console_sessions');
+    const open = [];
+    for (const session of all) {
+      if (session.expires_at instanceof Date && session.expires_at.getTime() > now) open.push(session);
+      else this.store.remove('console_sessions', session._id);
+    }
+    return open.sort((a, b) => (a.expires_at as Date).getTime() - (b.expires_at as Date).getTime());
   }
 }
 

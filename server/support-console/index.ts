@@ -41,7 +41,7 @@ async function jsonBody(req: IncomingMessage, res: ServerResponse): Promise<Reco
 const replySchema = z.object({ message: z.string().trim().min(1, 'Write a reply first').max(TEXT_BOUNDS.chatMessage, `A reply holds at most ${TEXT_BOUNDS.chatMessage} characters`) });
 
 export const supportConsoleModule: ServerModule = (api) => {
-  const sessions = new ConsoleSessions();
+  const sessions = new ConsoleSessions(api.store);
   const { store, settings, limits } = api;
 
   function route(path: string, methods: Record<string, Handler>, open = false): void {

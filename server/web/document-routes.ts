@@ -23,8 +23,10 @@ export async function serveDocuments(req: IncomingMessage, res: ServerResponse, 
     fail(res, 405, 'Use GET on a collection; PUT or DELETE on a document', { Allow: 'GET' });
     return;
   }
+  // An operator is answered once the change is stored (with several server processes,
+  // committed to their database).
   if (req.method === 'DELETE') {
-    if (store.remove(collection, id)) sendJson(res, 200, { removed: id });
+    if (await store.atomically(() => store.remove(collection, id))) sendJson(res, 200, { removed: id });
     else fail(res, 404, `No document '${id}' in ${collection}`);
     return;
   }
@@ -51,7 +53,7 @@ export async function serveDocuments(req: IncomingMessage, res: ServerResponse, 
     return;
   }
   try {
-    const stored: Doc = store.upsert(collection, { ...doc, _id: id });
+    const stored: Doc = await store.atomically(() => store.upsert(collection, { ...doc, _id: id }));
     sendJson(res, 200, stored);
   } catch (err) {
     if (err instanceof MethodError) fail(res, typeof err.error === 'number' && err.error >= 400 && err.error < 500 ? err.error : 400, err.reason ?? err.message);

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MethodError } from '../ddp/errors';
-import { openStore, type OpenStore } from './store';
+import { MethodError } from '../../../ddp/errors';
+import { openStore, type OpenStore } from '.';
 
 const price = (currency: string, days = 30) => ({ currency, days, price: { regular: 100, sale: 80, first: 50, coupon: 70 } });
 

@@ -7,10 +7,10 @@
 // the order is our own value order with the tie rule, and a splice of a group of tens of
 // thousands of entries is one short memory move, cheaper than any tree.
 
-import { byIdOrder } from '../../ddp/window-order';
-import type { Doc, Selector } from '../api';
-import { compareValues } from './value-order';
-import { matchesSelector, valueKeys } from './selector';
+import { byIdOrder } from '../../../ddp/window-order';
+import type { Doc, Selector } from './types';
+import { compareValues } from '../value-order';
+import { matchesSelector, valueKeys } from '../selector';
 
 /** NaN (which the schemas do not store) would make the order inconsistent; it counts as equal. */
 const byValue = (a: unknown, b: unknown) => compareValues(a, b) || 0;

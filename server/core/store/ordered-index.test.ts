@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Doc, SortSpec } from '../api';
-import { openStore, type OpenStore } from '../store';
-import { comparatorOf, LiveQuery } from './live-query';
-import { seededRandom as seeded } from '../automation/random';
+import type { Doc, SortSpec } from '../../api';
+import { openStore, type OpenStore } from '.';
+import { comparatorOf, LiveQuery } from '../live-query';
+import { seededRandom as seeded } from '../../automation/random';
 
 const ACCOUNTS = ['alice', 'bob', 'carol'];
 
