@@ -15,6 +15,12 @@ import { matchesSelector, valueKeys } from '../selector';
 /** NaN (which the schemas do not store) would make the order inconsistent; it counts as equal. */
 const byValue = (a: unknown, b: unknown) => compareValues(a, b) || 0;
 
+function sameKeys(a: Set<string>, b: Set<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const key of a) if (!b.has(key)) return false;
+  return true;
+}
+
 export class OrderedIndex {
   private readonly groups = new Map<string, Doc[]>();
 
@@ -66,6 +72,31 @@ export class OrderedIndex {
       entries.splice(at, 1);
       if (entries.length === 0) this.groups.delete(key);
     }
+  }
+
+  /**
+   * A stored document written again (`old`, the stored version, then `doc`). When neither its
+   * groups nor its sort value changed it keeps its place, and only the entry is swapped.
+   */
+  replace(old: Doc, doc: Doc): void {
+    const keys = valueKeys(old[this.field]);
+    const same = byValue(old[this.sortField], doc[this.sortField]) === 0 && sameKeys(keys, valueKeys(doc[this.field]));
+    if (same) {
+      for (const key of keys) {
+        const entries = this.groups.get(key);
+        const at = entries ? this.place(entries, old) : -1;
+        if (!entries || entries[at]?._id !== old._id) {
+          // Not where it should be (never expected): the slow way keeps the index right.
+          this.drop(old);
+          this.add(doc);
+          return;
+        }
+        entries[at] = doc;
+      }
+      return;
+    }
+    this.drop(old);
+    this.add(doc);
   }
 
   /**
