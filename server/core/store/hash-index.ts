@@ -5,6 +5,7 @@
 // the phone. An index is built from the documents the first time a selector asks for its
 // fields, and every write keeps it from then on.
 
+import { equals } from '../../../ddp/ejson';
 import type { Doc, Selector } from './types';
 import { lookupKey, valueKeys } from '../selector';
 
@@ -16,20 +17,20 @@ interface Index {
   ids: KeyIndex;
 }
 
-/** One key of several fields' keys: each part with its length, so no two lists give the same text. */
-const joined = (parts: readonly string[]) => (parts.length === 1 ? parts[0] : parts.map((p) => `${p.length}:${p}`).join(''));
+/** A field's key as part of a key of several fields: with its length, so no two lists of keys give the same text. */
+const part = (key: string) => `${key.length}:${key}`;
+const joined = (keys: readonly string[]) => (keys.length === 1 ? keys[0] : keys.map(part).join(''));
 
 /** Every key a document is found by in an index over `fields`: one per combination of the fields' value keys. */
 function keysOf(doc: Doc, fields: readonly string[]): Set<string> {
   if (fields.length === 1) return valueKeys(doc[fields[0]]);
-  let combos: string[][] = [[]];
+  let combos = [''];
   for (const field of fields) {
-    const keys = valueKeys(doc[field]);
-    const next: string[][] = [];
-    for (const combo of combos) for (const key of keys) next.push([...combo, key]);
+    const next: string[] = [];
+    for (const key of valueKeys(doc[field])) for (const combo of combos) next.push(combo + part(key));
     combos = next;
   }
-  return new Set(combos.map(joined));
+  return new Set(combos);
 }
 
 function addKey(index: Index, key: string, id: string): void {
@@ -72,6 +73,7 @@ export class HashIndexes {
   /** A stored document written again (`old`, the stored version, then `doc`): only the keys that differ are touched. */
   replace(old: Doc, doc: Doc): void {
     for (const index of this.byName.values()) {
+      if (index.fields.every((field) => equals(old[field], doc[field]))) continue;
       const before = keysOf(old, index.fields);
       const after = keysOf(doc, index.fields);
       for (const key of before) if (!after.has(key)) removeKey(index, key, old._id);

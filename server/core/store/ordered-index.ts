@@ -9,11 +9,15 @@
 
 import { byIdOrder } from '../../../ddp/window-order';
 import type { Doc, Selector } from './types';
+import { equals } from '../../../ddp/ejson';
 import { compareValues } from '../value-order';
 import { matchesSelector, valueKeys } from '../selector';
 
 /** NaN (which the schemas do not store) would make the order inconsistent; it counts as equal. */
 const byValue = (a: unknown, b: unknown) => compareValues(a, b) || 0;
+
+/** A group this small is searched entry by entry (a look at each entry, none at a document). */
+const SMALL_GROUP = 64;
 
 function sameKeys(a: Set<string>, b: Set<string>): boolean {
   if (a.size !== b.size) return false;
@@ -79,24 +83,32 @@ export class OrderedIndex {
    * groups nor its sort value changed it keeps its place, and only the entry is swapped.
    */
   replace(old: Doc, doc: Doc): void {
-    const keys = valueKeys(old[this.field]);
-    const same = byValue(old[this.sortField], doc[this.sortField]) === 0 && sameKeys(keys, valueKeys(doc[this.field]));
-    if (same) {
-      for (const key of keys) {
-        const entries = this.groups.get(key);
-        const at = entries ? this.place(entries, old) : -1;
-        if (!entries || entries[at]?._id !== old._id) {
-          // Not where it should be (never expected): the slow way keeps the index right.
-          this.drop(old);
-          this.add(doc);
-          return;
-        }
-        entries[at] = doc;
-      }
+    const before = old[this.field];
+    const after = doc[this.field];
+    const sameGroups = equals(before, after) || sameKeys(valueKeys(before), valueKeys(after));
+    if (!sameGroups || byValue(old[this.sortField], doc[this.sortField]) !== 0) {
+      this.drop(old);
+      this.add(doc);
       return;
     }
-    this.drop(old);
-    this.add(doc);
+    for (const key of valueKeys(before)) {
+      const entries = this.groups.get(key);
+      const at = entries ? this.entryOf(entries, old) : -1;
+      if (!entries || at < 0) {
+        // Not where it should be (never expected): the slow way keeps the index right.
+        this.drop(old);
+        this.add(doc);
+        return;
+      }
+      entries[at] = doc;
+    }
+  }
+
+  /** Where the stored `doc` is in a group: a small group is searched for it without reading documents. */
+  private entryOf(entries: Doc[], doc: Doc): number {
+    if (entries.length <= SMALL_GROUP) return entries.indexOf(doc);
+    const at = this.place(entries, doc);
+    return entries[at] === doc ? at : -1;
   }
 
   /**
