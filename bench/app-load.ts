@@ -149,12 +149,23 @@ async function main(): Promise<void> {
   const { startServer } = await import(pathToFileURL(`${ROOT}/server/index.ts`).href);
   const { accountAccessModule } = await import(pathToFileURL(`${ROOT}/server/access/index.ts`).href);
   const { chatModule } = await import(pathToFileURL(`${ROOT}/server/chat/index.ts`).href);
+  // Every phone comes from 127.0.0.1: the limits per address are lifted (connections, and
+  // sockets not yet upgraded, which 2,000 phones connecting at once pass), and the chat's per
+  // phone, as every chatting phone sends a message and its notice a second. An engine that has
+  // no `limits` reads the older names.
+  const lifted = { max: 1_000_000, per_seconds: 1 };
   const server = await startServer({
     quiet: true,
     fixture: fixture(),
     modules: [accountAccessModule, timedChat(chatModule), followersModule],
-    // Every phone comes from 127.0.0.1: the limit of connections per address is lifted.
-    settings: { max_connections_per_address: PHONES + 100 },
+    settings: {
+      max_connections_per_address: PHONES + 100,
+      support_mail: { per_minute: 1_000_000 },
+      limits: {
+        http_connections_per_address: PHONES + 100,
+        chat_messages_per_phone: lifted, chat_messages_per_address: lifted, support_notices_per_phone: lifted, support_notices_per_address: lifted,
+      },
+    },
   });
   const phones = startPhoneProcesses(PROCESSES);
   let seq = 0;

@@ -14,6 +14,9 @@ import type { SupportMail } from './support-mail';
 
 const nothing: Query[] = [];
 
+/** Support's replies to one phone that it has not read yet. */
+const unreadReplies = (phone: DeviceToken) => ({ token: phone, is_admin: true, is_new: true });
+
 const MAX_CHAT_MESSAGE_LENGTH = TEXT_BOUNDS.chatMessage;
 
 export const messageTooLong = () => new MethodError(400, `A message holds at most ${MAX_CHAT_MESSAGE_LENGTH} characters`);
@@ -63,16 +66,18 @@ export function registerChatMethods(api: ServerApi, mail: SupportMail): void {
     return ctx.store.insert('chats', { _id: id, token: phone, message: doc.message, is_admin: false, is_new: true, date: new Date() })._id;
   });
 
-  // A phone's chats are read through the index of their token, built here at start rather
-  // than in the first phone's call (a lookup builds it, over every stored chat).
+  // A phone's chats are read through the index of their token, and its unread replies
+  // through the index of token and both flags; both are built here at start rather than in
+  // the first phone's call (a lookup builds an index, over every stored chat).
   api.store.findOne('chats', { token: { gcm: '' } });
+  api.store.findOne('chats', unreadReplies({ gcm: '' }));
 
   // Opening the chat reads support's replies. The user's own messages stay unread until
   // support has read them in the console.
   api.method('UpdateAllChatsNotNew', (ctx, token) => {
     const phone = ownPhone(ctx, token);
-    // Read through the index of the phone's token: the phone's own messages, never all chats.
-    for (const doc of ctx.store.find('chats', { token: phone, is_admin: true, is_new: true })) {
+    // Read through the index of token and flags: the phone's unread replies alone.
+    for (const doc of ctx.store.find('chats', unreadReplies(phone), { fields: ['_id'] })) {
       ctx.store.update('chats', doc._id, (d) => ({ ...d, is_new: false }));
     }
   });

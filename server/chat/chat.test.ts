@@ -89,6 +89,20 @@ describe('UpdateAllChatsNotNew', () => {
       ['older', false], ['newest', false], ['unread by support', true],
     ]);
   });
+
+  it('marks the replies that came, or became unread again, since the last mark', async () => {
+    const c = await phone(PHONE_BOB);
+    expect((await c.call('UpdateAllChatsNotNew', PHONE_BOB)).error).toBeUndefined();
+    const reply = server.store.insert('chats', { token: PHONE_BOB, message: 'a later reply', is_admin: true, is_new: true, date: new Date(5000) });
+    // A reply made unread again, and the user's own message, which stays unread.
+    for (const text of ['newest', 'older']) server.store.update('chats', chatsOf(PHONE_BOB).find((d) => d.message === text)!._id, (d) => ({ ...d, is_new: true }));
+    // Carol's reply is hers to read.
+    server.store.insert('chats', { token: PHONE_CAROL, message: 'for carol', is_admin: true, is_new: true, date: new Date(5000) });
+    expect((await c.call('UpdateAllChatsNotNew', PHONE_BOB)).error).toBeUndefined();
+    expect(chatsOf(PHONE_BOB).map((d) => [d.message, d.is_new])).toEqual([['older', true], ['newest', false], ['a later reply', false]]);
+    expect(server.store.findOne('chats', reply._id)?.is_new).toBe(false);
+    expect(chatsOf(PHONE_CAROL).map((d) => d.is_new)).toEqual([true, true]);
+  });
 });
 
 describe('the chat road looks a phone up by its token, kind and text alike', () => {

@@ -14,6 +14,7 @@ import { ChangeScheduler } from './change-scheduler';
 import { DEFAULT_DEFLATE, inflateShared, negotiation, type WebSocketDeflate } from './compression';
 import type { Registry } from './registry';
 import { SharedPublications } from './shared-publication';
+import { RequestTurns } from './request-turns';
 import { Session, type SessionOptions } from './session';
 
 /**
@@ -68,6 +69,7 @@ export function attachDdpServer(
   const scheduler = new ChangeScheduler(deps.store, router);
   const shared = new SharedPublications(deps.store, router);
   const answers = new AnsweredCalls(deps.store);
+  const turns = new RequestTurns();
   const deflate = deps.deflate ?? DEFAULT_DEFLATE;
   const wss = new WebSocketServer({
     server: httpServer,
@@ -114,7 +116,7 @@ export function attachDdpServer(
     inflateShared(socket, WIRE_LIMIT_BYTES);
     const session = new Session(socket, address, {
       registry: deps.registry, store: deps.store, settings: deps.settings, limits: deps.limits.settings, admitInbound,
-      scheduler, router, shared, answers, options, deflate,
+      scheduler, router, shared, answers, options, deflate, turns,
     });
     sessions.add(session);
     socket.on('close', () => {

@@ -67,19 +67,33 @@ export function indexableField(selector: Selector): { field: string; key: string
 }
 
 function matchesOne(actual: unknown, wanted: unknown): boolean {
+  // The same value (a text, a number, a flag) needs no deeper look.
+  if (actual === wanted) return true;
   if (isPlainRecord(wanted)) {
     if (!isPlainRecord(actual)) return false;
-    for (const [member, v] of Object.entries(wanted)) if (!equals(actual[member], v)) return false;
+    for (const member of Object.keys(wanted)) {
+      const v = wanted[member];
+      if (actual[member] !== v && !equals(actual[member], v)) return false;
+    }
     return true;
   }
   return equals(actual, wanted);
 }
 
 export function matchesSelector(doc: Record<string, unknown>, selector: Selector): boolean {
-  for (const [field, wanted] of Object.entries(selector)) {
+  // Called for every candidate document of a read or a write: no copies of the selector's entries.
+  for (const field of Object.keys(selector)) {
+    const wanted = selector[field];
     const actual = doc[field];
     if (Array.isArray(actual) && !Array.isArray(wanted)) {
-      if (!actual.some((element) => matchesOne(element, wanted))) return false;
+      let found = false;
+      for (const element of actual) {
+        if (matchesOne(element, wanted)) {
+          found = true;
+          break;
+        }
+      }
+      if (!found) return false;
     } else if (!matchesOne(actual, wanted)) return false;
   }
   return true;

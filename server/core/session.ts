@@ -20,6 +20,7 @@ import type { ChangeScheduler } from './change-scheduler';
 import type { WebSocketDeflate } from './compression';
 import { MergeBox, type DocumentFrame } from './merge-box';
 import { Outbox } from './outbox';
+import type { RequestTurns } from './request-turns';
 import type { LiveConnection, PublicationDef, Registry } from './registry';
 import type { SharedHandle, SharedMember, SharedPublications } from './shared-publication';
 import { Subscription, type SubscriptionSink } from './subscription';
@@ -59,9 +60,13 @@ export interface SessionDeps {
   options: SessionOptions;
   /** How this server compresses its frames for a phone that negotiated compression. */
   deflate?: WebSocketDeflate;
+  /** The event loop's slices that every connection's requests take turns in. */
+  turns: RequestTurns;
 }
 
 const OFFENDING_TEXT_LIMIT = 1000;
+/** Requests a connection runs in one turn before it lets others have theirs. */
+const REQUESTS_PER_TURN = 16;
 /** A connection being ended for its input that does not finish the closing handshake is cut after this long. */
 const SHUTDOWN_LINGER_MS = 1000;
 const FRAME_LIMIT_MB = MAX_FRAME_BYTES / (1024 * 1024);
@@ -270,7 +275,14 @@ export class Session implements LiveConnection {
   private async drain(): Promise<void> {
     this.draining = true;
     try {
-      while (this.queue.length > 0 && !this.closed) {
+      for (let run = 0; this.queue.length > 0 && !this.closed; run++) {
+        // The connection takes its turn with the others (see RequestTurns) when it starts, and
+        // again every few requests: a burst it sent together still runs together.
+        if (run % REQUESTS_PER_TURN === 0) {
+          const turn = this.deps.turns.turn();
+          if (turn) await turn;
+          if (this.queue.length === 0 || this.closed) break;
+        }
         const frame = this.queue.shift()!;
         if (frame.msg === 'sub') this.startSubscription(frame);
         else if (frame.msg === 'unsub') this.stopSubscription(frame.id);

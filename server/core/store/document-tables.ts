@@ -6,7 +6,7 @@
 
 import { COLLECTION_NAMES, isCollectionName, type CollectionName } from '../../../ddp/collection-names';
 import { MethodError } from '../../../ddp/errors';
-import { HashIndexes } from './hash-index';
+import { HashIndexes, indexLookup } from './hash-index';
 import { OrderedIndex } from './ordered-index';
 import { indexableField, matchesSelector } from '../selector';
 import type { Doc, Selector, SortSpec } from './types';
@@ -80,9 +80,9 @@ export class DocumentTables {
   /** Stored documents a selector keeps, in insertion order; through an index where one can answer. */
   select(collection: CollectionName, selector: Selector): Doc[] {
     const t = this.table(collection);
-    const by = indexableField(selector);
+    const by = indexLookup(selector);
     if (!by) return [...t.docs.values()].filter((doc) => matchesSelector(doc, selector));
-    const ids = t.hash.idsOf(by.field, by.key, t.docs.values());
+    const ids = t.hash.idsOf(by.fields, by.key, t.docs.values());
     if (!ids) return [];
     const out: Doc[] = [];
     for (const id of ids) {
@@ -133,15 +133,16 @@ export class DocumentTables {
   put(collection: CollectionName, doc: Doc, seq: number): Doc | undefined {
     const t = this.table(collection);
     const old = t.docs.get(doc._id);
-    if (old) {
-      t.hash.drop(old, doc);
-      for (const index of t.ordered.values()) index.drop(old);
-    }
     t.docs.set(doc._id, doc);
     t.seqs.set(doc._id, seq);
     if (seq >= t.nextSeq) t.nextSeq = seq + 1;
-    t.hash.add(doc);
-    for (const index of t.ordered.values()) index.add(doc);
+    if (old) {
+      t.hash.replace(old, doc);
+      for (const index of t.ordered.values()) index.replace(old, doc);
+    } else {
+      t.hash.add(doc);
+      for (const index of t.ordered.values()) index.add(doc);
+    }
     return old;
   }
 

@@ -21,7 +21,8 @@ describe('ordered index', () => {
   const sorted = (store: OpenStore, account: string, sort: SortSpec, limit: number, where?: (d: Doc) => boolean) =>
     store.find('accountFollowers', { account }).filter((d) => !where || where(d)).sort(comparatorOf(sort)).slice(0, limit);
 
-  it('gives the window a full sort gives, through random writes, in both directions, with ties and missing values', () => {
+  // Groups of a few dozen documents and of a few hundred (found in their group by another way).
+  it.each([40, 600])('gives the window a full sort gives, through random writes, in both directions, with ties and missing values (%i followers to begin with)', (initial) => {
     const random = seeded(7);
     const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)];
     const store = fresh();
@@ -31,12 +32,12 @@ describe('ordered index', () => {
       if (random() < 0.8) d.follower_count = Math.floor(random() * 6) - 2;
       return d;
     };
-    for (let i = 0; i < 40; i++) store.insert('accountFollowers', doc(`f${i}`));
+    for (let i = 0; i < initial; i++) store.insert('accountFollowers', doc(`f${i}`));
     const sorts: SortSpec[] = ['follower_count', 'username', 'is_private'].flatMap((field) => [1, -1].map((direction) => ({ field, direction: direction as 1 | -1 })));
     const notPrivate = (d: Doc) => d.is_private === false;
     // The first indexes are built now and kept current by the writes; the last one is built after them.
     for (const sort of sorts.slice(0, -1)) store.peekWindow('accountFollowers', { account: 'alice' }, sort, 5);
-    let next = 40;
+    let next = initial;
     for (let step = 0; step < 400; step++) {
       const ids = store.find('accountFollowers').map((d) => d._id);
       const r = random();

@@ -9,11 +9,21 @@
 
 import { byIdOrder } from '../../../ddp/window-order';
 import type { Doc, Selector } from './types';
+import { equals } from '../../../ddp/ejson';
 import { compareValues } from '../value-order';
 import { matchesSelector, valueKeys } from '../selector';
 
 /** NaN (which the schemas do not store) would make the order inconsistent; it counts as equal. */
 const byValue = (a: unknown, b: unknown) => compareValues(a, b) || 0;
+
+/** A group this small is searched entry by entry (a look at each entry, none at a document). */
+const SMALL_GROUP = 64;
+
+function sameKeys(a: Set<string>, b: Set<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const key of a) if (!b.has(key)) return false;
+  return true;
+}
 
 export class OrderedIndex {
   private readonly groups = new Map<string, Doc[]>();
@@ -66,6 +76,39 @@ export class OrderedIndex {
       entries.splice(at, 1);
       if (entries.length === 0) this.groups.delete(key);
     }
+  }
+
+  /**
+   * A stored document written again (`old`, the stored version, then `doc`). When neither its
+   * groups nor its sort value changed it keeps its place, and only the entry is swapped.
+   */
+  replace(old: Doc, doc: Doc): void {
+    const before = old[this.field];
+    const after = doc[this.field];
+    const sameGroups = equals(before, after) || sameKeys(valueKeys(before), valueKeys(after));
+    if (!sameGroups || byValue(old[this.sortField], doc[this.sortField]) !== 0) {
+      this.drop(old);
+      this.add(doc);
+      return;
+    }
+    for (const key of valueKeys(before)) {
+      const entries = this.groups.get(key);
+      const at = entries ? this.entryOf(entries, old) : -1;
+      if (!entries || at < 0) {
+        // Not where it should be (never expected): the slow way keeps the index right.
+        this.drop(old);
+        this.add(doc);
+        return;
+      }
+      entries[at] = doc;
+    }
+  }
+
+  /** Where the stored `doc` is in a group: a small group is searched for it without reading documents. */
+  private entryOf(entries: Doc[], doc: Doc): number {
+    if (entries.length <= SMALL_GROUP) return entries.indexOf(doc);
+    const at = this.place(entries, doc);
+    return entries[at] === doc ? at : -1;
   }
 
   /**
