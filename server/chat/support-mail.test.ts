@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSupportMail, SENDING_AT_ONCE } from './support-mail';
+import { openStore, type OpenStore } from '../core/store';
+import { createSupportMail, OUTBOX_SIZE, PRUNE_EVERY, SENDING_AT_ONCE } from './support-mail';
 
 /** A minimal SMTP server on loopback that records the envelope and the data of each mail. */
 async function fakeSmtp(): Promise<{ port: number; mails: { rcpt: string[]; data: string }[]; server: Server }> {
@@ -111,5 +112,26 @@ describe('support notices over SMTP', () => {
       mail.close();
       console.error = original;
     }
+  });
+});
+
+describe('the outbox kept in the store', () => {
+  let store: OpenStore | undefined;
+  afterEach(() => {
+    store?.close();
+    store = undefined;
+  });
+
+  it('shows the newest notices, the same through every process sharing it, and holds few more than it shows', () => {
+    store = openStore(':memory:');
+    const mail = createSupportMail({ smtp_url: '', from: 'app@corvix.test', to: 'help@corvix.test' }, store);
+    const count = OUTBOX_SIZE + 2 * PRUNE_EVERY + 20;
+    for (let i = 0; i < count; i++) mail.notify('New Chat', `message ${i}`);
+    const shown = mail.outbox();
+    expect(shown).toHaveLength(OUTBOX_SIZE);
+    expect(shown[0].text).toBe(`message ${count - 1}`);
+    expect(shown.at(-1)!.text).toBe(`message ${count - OUTBOX_SIZE}`);
+    expect(store.find('support_notices').length).toBeLessThan(OUTBOX_SIZE + PRUNE_EVERY);
+    expect(createSupportMail({ smtp_url: '', from: 'app@corvix.test', to: 'help@corvix.test' }, store).outbox().map((n) => n.id)).toEqual(shown.map((n) => n.id));
   });
 });

@@ -60,14 +60,28 @@ function noticesInMemory(): KeptNotices {
   };
 }
 
+/**
+ * Notices this process adds between two prunings of the stored outbox. Pruning reads every
+ * kept notice, so it is done now and then rather than with each notice (a chat message
+ * brings one): the store holds at most this many more than the outbox shows per process.
+ */
+export const PRUNE_EVERY = 50;
+
+const newestFirstOrder = (a: { date: Date; id: number }, b: { date: Date; id: number }) => b.date.getTime() - a.date.getTime() || b.id - a.id;
+
 function noticesInStore(store: Store): KeptNotices {
-  const newestFirst = () => (store.find('support_notices') as unknown as Notice[]).sort((a, b) => b.date.getTime() - a.date.getTime() || b.id - a.id);
+  const newestFirst = () => (store.find('support_notices') as unknown as Notice[]).sort(newestFirstOrder).slice(0, OUTBOX_SIZE);
   const record = (notice: Notice) => ({ ...notice, _id: String(notice.id) });
+  let added = 0;
+  const prune = () => {
+    const kept = store.find('support_notices', undefined, { fields: ['date'] }).map((doc) => ({ _id: doc._id, id: Number(doc._id), date: doc.date as Date }));
+    for (const old of kept.sort(newestFirstOrder).slice(OUTBOX_SIZE)) store.remove('support_notices', old._id);
+  };
   return {
     add(notice) {
       store.transaction(() => {
         store.insert('support_notices', record(notice));
-        for (const old of newestFirst().slice(OUTBOX_SIZE)) store.remove('support_notices', String(old.id));
+        if (++added % PRUNE_EVERY === 0) prune();
       });
     },
     save(notice) {
