@@ -1,27 +1,44 @@
 // The followers re-sort's reference: a bare keyed list of the same rows in the same page,
-// with no app code. The followers screen's own rows (every follower's, once all are loaded)
-// are copied, the screen's list is hidden, and a plain list of the copies takes its place;
-// a re-sort then does what any keyed list must: rows that leave are taken out, rows that
-// enter are put in, the rest are moved into the new order. Timed as the screen's re-sort is
-// (bench/frame-timing.ts), so the screen can be read against it on any machine.
+// with no app code. The followers screen's rows (every follower's, taken once all were
+// loaded, each with the element it sits in) are copied into a plain list beside the screen's
+// own; a re-sort of it does what any keyed list must: rows that leave are taken out, rows
+// that enter are put in, the rest are moved into the new order. The two lists take turns on
+// the screen, so that the screen's re-sorts and the bare list's are timed alternately, under
+// the same conditions of the machine, and each as the other (bench/frame-timing.ts).
 import type { Page } from 'playwright-core';
 import { timeTaskAndFrame } from './frame-timing';
 
 /** Each sort choice's order of follower user names. */
 export type Orders = Record<string, string[]>;
 
-/** In the page: copies the screen's rows, keyed by user name, into a plain list beside the hidden screen list. */
-const install = (orders: Orders) => {
+/** Each follower's row as the screen drew it: user name and markup. */
+export type RowMarkup = Array<[string, string]>;
+
+/** The screen's rows as they are now, keyed by user name: each of the list's children that holds a row. */
+export function copyRows(page: Page): Promise<RowMarkup> {
+  return page.evaluate(() => [...document.querySelector('#followersList')!.children].flatMap((child) => {
+    const row = (child as HTMLElement).dataset.username ? (child as HTMLElement) : child.querySelector<HTMLElement>('[data-username]');
+    return row ? [[row.dataset.username!, child.outerHTML] as [string, string]] : [];
+  }));
+}
+
+/** In the page: the bare list, hidden, right after the screen's list, built of the rows' markup. */
+const install = (rowMarkup: RowMarkup, orders: Orders) => {
   const list = document.querySelector('#followersList') as HTMLElement;
   const rows = new Map<string, HTMLElement>();
-  for (const row of list.querySelectorAll<HTMLElement>('[data-username]')) rows.set(row.dataset.username!, row.cloneNode(true) as HTMLElement);
+  const template = document.createElement('template');
+  for (const [key, markup] of rowMarkup) {
+    template.innerHTML = markup;
+    rows.set(key, template.content.firstElementChild as HTMLElement);
+  }
   const bare = list.cloneNode(false) as HTMLElement;
   bare.id = 'bareList';
-  list.style.display = 'none';
+  bare.style.display = 'none';
   list.after(bare);
   const shown = new Map<string, HTMLElement>();
   // Set on the window directly: a named function inside would be renamed by the bench's loader.
-  (window as unknown as { bareShow: (choice: string, count: number) => void }).bareShow = (choice, count) => {
+  const w = window as unknown as { bareShow: (choice: string, count: number) => void; bareOnScreen: (on: boolean) => void };
+  w.bareShow = (choice, count) => {
     const keys = orders[choice].slice(0, count);
     const wanted = new Set(keys);
     for (const [key, row] of shown) {
@@ -39,34 +56,27 @@ const install = (orders: Orders) => {
       else bare.insertBefore(row, at);
     }
   };
-  window.scrollTo(0, 0);
+  // One of the two lists on the screen, the other out of the layout. The screen's list is
+  // looked up each time: the screen puts a new one in when it shows its followers again.
+  w.bareOnScreen = (on) => {
+    bare.style.display = on ? '' : 'none';
+    (document.querySelector('#followersList') as HTMLElement).style.display = on ? 'none' : '';
+    window.scrollTo(0, 0);
+  };
 };
 
-export interface BareListFigures {
-  firstPageMs: number;
-  allLoadedMs: number;
+/** The bare list beside the screen's, showing the first `count` of the last order; off the screen. */
+export async function installBareList(page: Page, rows: RowMarkup, orders: Orders, count: number): Promise<void> {
+  await page.evaluate(`(${install.toString()})(${JSON.stringify(rows)}, ${JSON.stringify(orders)})`);
+  await page.evaluate(`window.bareShow(${JSON.stringify(Object.keys(orders).at(-1))}, ${count})`);
 }
 
-/**
- * On a followers screen with every follower loaded: the median time of a re-sort of the bare
- * list, showing the first 20 of each order, then all of them, each choice in turn (five rounds).
- */
-export async function measureBareKeyedList(page: Page, orders: Orders): Promise<BareListFigures> {
-  await page.evaluate(`(${install.toString()})(${JSON.stringify(orders)})`);
-  const choices = Object.keys(orders);
-  const all = orders[choices[0]].length;
-  const median = async (count: number) => {
-    await page.evaluate(`window.bareShow(${JSON.stringify(choices.at(-1))}, ${count})`);
-    await page.waitForTimeout(200);
-    const times: number[] = [];
-    for (let round = 0; round < 5; round++) {
-      for (const choice of choices) {
-        await page.waitForTimeout(100);
-        times.push(await timeTaskAndFrame(page, (arg) => (window as unknown as { bareShow: (c: string, n: number) => void }).bareShow(arg.choice, arg.count), { choice, count }));
-      }
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)];
-  };
-  return { firstPageMs: await median(20), allLoadedMs: await median(all) };
+/** Puts the bare list (or the screen's) on the screen, and resolves once a frame shows it. */
+export async function bareOnScreen(page: Page, on: boolean): Promise<void> {
+  await page.evaluate(`new Promise((resolve) => { window.bareOnScreen(${on}); requestAnimationFrame(() => requestAnimationFrame(resolve)); })`);
+}
+
+/** Times the bare list's re-sort to a choice's first `count` followers. */
+export function timeBareResort(page: Page, choice: string, count: number): Promise<number> {
+  return timeTaskAndFrame(page, (arg) => (window as unknown as { bareShow: (c: string, n: number) => void }).bareShow(arg.choice, arg.count), { choice, count });
 }

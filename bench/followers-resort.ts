@@ -1,11 +1,12 @@
 // The followers screen re-sorting after a tap on a sort choice, in Chromium with 4x CPU
 // slow-down: from the tap to the frame with the new order rendered (median of several taps),
-// with the first page on the phone and with all 500 followers loaded.
+// with the first page on the phone and with all 500 followers loaded, each tap in turn with
+// a bare keyed list's re-sort of the same rows.
 import type { Page } from 'playwright-core';
 import { launchBrowser, openPhone, startTestServer } from '../tests/e2e/harness';
 import type { Fixture } from '../server/fixture';
 import { timeTaskAndFrame } from './frame-timing';
-import { measureBareKeyedList, type BareListFigures, type Orders } from './bare-keyed-list';
+import { bareOnScreen, copyRows, installBareList, timeBareResort, type Orders } from './bare-keyed-list';
 
 export const PHONE = { gcm: 'bench-followers-phone' };
 const FOLLOWERS = 500;
@@ -43,27 +44,43 @@ export function fixture(): Fixture {
 export interface ResortResult {
   firstPageMs: number;
   allLoadedMs: number;
-  /** The same re-sorts by a bare keyed list of the same rows in the same page. */
-  bare: BareListFigures;
+  /** The same re-sorts by a bare keyed list of the same rows in the same page, timed in turn with the screen's. */
+  bare: { firstPageMs: number; allLoadedMs: number };
 }
 
+const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+
 /**
- * Taps each figure's sort choice in turn (five rounds) and returns the median time the page
- * is busy from the tap until the frame with the new order is rendered (`timeTaskAndFrame`).
+ * Taps each figure's sort choice in turn (five rounds), each tap followed by the bare list's
+ * re-sort to the same choice, and returns the median time the page is busy from the tap until
+ * the frame with the new order is rendered (`timeTaskAndFrame`), for the screen and for the
+ * bare list showing `count` rows.
  */
-async function medianResortMs(page: Page): Promise<number> {
-  const times: number[] = [];
+async function medianResortMs(page: Page, count: number): Promise<{ screen: number; bare: number }> {
+  const screen: number[] = [];
+  const bare: number[] = [];
   for (let round = 0; round < 5; round++) {
     for (const id of SORT_CHOICES) {
+      await bareOnScreen(page, false);
       await page.locator('#sortNameCont').click();
       await page.locator(`#sort_${id}`).waitFor();
       await page.waitForTimeout(100);
-      times.push(await timeTaskAndFrame(page, (choice) => (document.querySelector(`#sort_${choice}`) as HTMLElement).click(), id));
+      screen.push(await timeTaskAndFrame(page, (choice) => (document.querySelector(`#sort_${choice}`) as HTMLElement).click(), id));
       await page.waitForTimeout(250);
+      await bareOnScreen(page, true);
+      await page.waitForTimeout(100);
+      bare.push(await timeBareResort(page, id, count));
     }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return { screen: median(screen), bare: median(bare) };
+}
+
+/** Loads the followers screen's further pages until all followers are on it. */
+async function loadAll(page: Page): Promise<void> {
+  for (let shown = 20; shown < FOLLOWERS; shown += 100) {
+    await page.locator('#loadMoreCont').click();
+    await page.waitForFunction((n) => document.querySelectorAll('#followersList .oneFollowerCont').length >= n, Math.min(FOLLOWERS, shown + 100), { timeout: 30000 });
+  }
 }
 
 export async function measureFollowersResort(): Promise<ResortResult> {
@@ -73,19 +90,25 @@ export async function measureFollowersResort(): Promise<ResortResult> {
     const { context, page } = await openPhone(browser, server.url, { pushToken: PHONE, storage: { language: 'en', terms: 'accepted' } });
     await page.locator('.accountCont#benchfan').click();
     await page.waitForURL((u) => u.pathname === '/account');
+    // Every follower's row, as the screen draws it, for the bare list.
     await page.locator('.nav-bar .nav-tab#followers').click();
     await page.locator('.oneFollowerCont').first().waitFor({ timeout: 30000 });
+    await loadAll(page);
+    const rows = await copyRows(page);
+    // The screen opened again shows its first page.
+    await page.locator('.nav-bar .nav-tab#audience').click();
+    await page.waitForURL((u) => u.pathname === '/audience');
+    await page.locator('.nav-bar .nav-tab#followers').click();
+    await page.waitForFunction((n) => document.querySelectorAll('#followersList .oneFollowerCont').length === n, 20, { timeout: 30000 });
+    await installBareList(page, rows, orders(), 20);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const firstPageMs = await medianResortMs(page);
-    for (let shown = 20; shown < FOLLOWERS; shown += 100) {
-      await page.locator('#loadMoreCont').click();
-      await page.waitForFunction((n) => document.querySelectorAll('.oneFollowerCont').length >= n, Math.min(FOLLOWERS, shown + 100), { timeout: 30000 });
-    }
-    const allLoadedMs = await medianResortMs(page);
-    const bare = await measureBareKeyedList(page, orders());
+    const firstPage = await medianResortMs(page, 20);
+    await bareOnScreen(page, false);
+    await loadAll(page);
+    const allLoaded = await medianResortMs(page, FOLLOWERS);
     await context.close();
-    return { firstPageMs, allLoadedMs, bare };
+    return { firstPageMs: firstPage.screen, allLoadedMs: allLoaded.screen, bare: { firstPageMs: firstPage.bare, allLoadedMs: allLoaded.bare } };
   } finally {
     await browser.close();
     await server.close();
