@@ -71,8 +71,11 @@ export async function startSimulatorApi(sim: PaymentSimulator, port = 0): Promis
 // The browser stand-in may be loaded from another origin (a phone build's page).
 const CORS = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type, authorization' };
 
-/** `POST <server>/sim/stripe/v1/tokens`: what the browser stand-in's createToken asks. */
-export function browserTokenRoute(sim: PaymentSimulator) {
+/**
+ * The steps both token routes share: the CORS preflight, a 404 for any other method, and
+ * the form read with its 413 answer; `make` answers the form.
+ */
+function tokenRoute(make: (req: IncomingMessage, res: ServerResponse, params: FormParams) => void | Promise<void>) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...CORS, 'access-control-allow-methods': 'POST' });
@@ -82,9 +85,14 @@ export function browserTokenRoute(sim: PaymentSimulator) {
     if (req.method !== 'POST') return send(res, notFound('/sim/stripe/v1/tokens'), CORS);
     void readForm(req).then((params) => {
       if (!params) return send(res, apiError(413, { type: 'invalid_request_error', message: 'Request too large.' }), CORS);
-      send(res, sim.createToken(params.key ?? bearer(req), params), CORS);
+      return make(req, res, params);
     });
   };
+}
+
+/** `POST <server>/sim/stripe/v1/tokens`: what the browser stand-in's createToken asks. */
+export function browserTokenRoute(sim: PaymentSimulator) {
+  return tokenRoute((req, res, params) => send(res, sim.createToken(params.key ?? bearer(req), params), CORS));
 }
 
 /**
@@ -93,22 +101,13 @@ export function browserTokenRoute(sim: PaymentSimulator) {
  * simulator, so that whichever process charges it knows it.
  */
 export function forwardedTokenRoute(apiBase: string) {
-  return (req: IncomingMessage, res: ServerResponse): void => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS, 'access-control-allow-methods': 'POST' });
-      res.end();
-      return;
+  return tokenRoute(async (req, res, params) => {
+    const key = params.key ?? bearer(req) ?? '';
+    try {
+      const answer = await fetch(`${apiBase}/v1/tokens`, { method: 'POST', headers: { authorization: `Bearer ${key}` }, body: new URLSearchParams(params) });
+      send(res, { status: answer.status, body: (await answer.json()) as Record<string, unknown> }, CORS);
+    } catch {
+      send(res, apiError(502, { type: 'api_error', message: 'The payment simulator cannot be reached.' }), CORS);
     }
-    if (req.method !== 'POST') return send(res, notFound('/sim/stripe/v1/tokens'), CORS);
-    void readForm(req).then(async (params) => {
-      if (!params) return send(res, apiError(413, { type: 'invalid_request_error', message: 'Request too large.' }), CORS);
-      const key = params.key ?? bearer(req) ?? '';
-      try {
-        const answer = await fetch(`${apiBase}/v1/tokens`, { method: 'POST', headers: { authorization: `Bearer ${key}` }, body: new URLSearchParams(params) });
-        send(res, { status: answer.status, body: (await answer.json()) as Record<string, unknown> }, CORS);
-      } catch {
-        send(res, apiError(502, { type: 'api_error', message: 'The payment simulator cannot be reached.' }), CORS);
-      }
-    });
-  };
+  });
 }
