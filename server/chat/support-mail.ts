@@ -129,8 +129,6 @@ export function createSupportMail(settings: MailSettings, store?: Store): Suppor
   }
 
   function queue(notice: Notice): void {
-    notice.status = 'sending';
-    notices.save(notice);
     waiting.push(notice);
     // A queue that does not drain (a slow or absent SMTP server) holds at most the outbox's size.
     if (waiting.length > OUTBOX_SIZE) {
@@ -150,7 +148,7 @@ export function createSupportMail(settings: MailSettings, store?: Store): Suppor
 
   return {
     notify(subject, text, accounts = []) {
-      const notice: Notice = { id: nextId++, date: new Date(), subject: noticeSubject(subject), text, accounts, status: 'outbox' };
+      const notice: Notice = { id: nextId++, date: new Date(), subject: noticeSubject(subject), text, accounts, status: transport ? 'sending' : 'outbox' };
       notices.add(notice);
       if (transport) queue(notice);
       return notice;
