@@ -39,7 +39,7 @@ export const growthModule: ServerModule = (api) => {
       today: dayKey(Date.now()),
       windowDays: recorder.windowDays,
       audiences: category.map((record) => ({ _id: String(record._id ?? ''), key: audienceKey(record) })),
-      followerCount: records.length ? 0 : ctx.store.find('accountFollowers', { account: account.username }).length,
+      followerCount: records.length ? 0 : ctx.store.find('accountFollowers', { account: account.username }, { fields: [] }).length,
     });
   });
 

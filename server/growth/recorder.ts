@@ -120,7 +120,7 @@ export class GrowthRecorder {
     const earlier = (this.store.find('growthDays', { account }) as GrowthDayDoc[]).filter((doc) => doc.day < day);
     const latest = earlier.reduce<GrowthDayDoc | undefined>((best, doc) => (!best || doc.day > best.day ? doc : best), undefined);
     this.prune(account, earlier, day);
-    const followers = latest ? latest.followers : Math.max(0, this.store.find('accountFollowers', { account }).length - delta);
+    const followers = latest ? latest.followers : Math.max(0, this.store.find('accountFollowers', { account }, { fields: [] }).length - delta);
     return {
       _id: recordId(account, day),
       account,
