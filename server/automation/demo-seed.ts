@@ -9,7 +9,7 @@ import { z } from 'zod';
 import type { Doc, Store } from '../api';
 import type { GrowthRecorder } from '../growth/recorder';
 import { DAY_MS, dayNumber } from '../growth/days';
-import { audienceKind } from './audience-kind';
+import { audienceKey } from '../growth/audience-key';
 import { audienceMember, personNumber, personRecord, type Person } from './people';
 import { pick, seededRandom, type Random } from './random';
 
@@ -150,7 +150,7 @@ function audienceAction(random: Random, audiences: Record<string, unknown>[], me
   const audience = pick(random, audiences);
   const audienceId = String(audience._id ?? audience.name ?? '');
   const person = audienceMember(audienceId, random);
-  return { at, kind: 'action', method, person, audienceId, log: `${person.pk}:${audienceKind(audience)}:${String(audience.name ?? audienceId)}` };
+  return { at, kind: 'action', method, person, audienceId, log: `${person.pk}:${audienceKey(audience)}` };
 }
 
 /** Writes the planned events in time order: entries, people, followers and the growth records. */

@@ -13,7 +13,7 @@ import { ToLogActionOnly } from '../../collections/logging';
 import type { AccountDoc } from '../../collections/accounts';
 import type { Doc, Store } from '../api';
 import type { GrowthRecorder } from '../growth/recorder';
-import { audienceKind } from './audience-kind';
+import { audienceKey, entryParts } from '../growth/audience-key';
 import { audienceMember, personByPk, personRecord, type Person } from './people';
 import { between, pick, type Random } from './random';
 
@@ -126,7 +126,7 @@ export class AutomationSimulator {
       const audienceId = String(audience._id ?? audience.name ?? '');
       const person = audienceMember(audienceId, this.random);
       if (person.is_private || person.username === account.username) continue;
-      return { person, audienceId, log: `${person.pk}:${audienceKind(audience)}:${String(audience.name ?? audienceId)}` };
+      return { person, audienceId, log: `${person.pk}:${audienceKey(audience)}` };
     }
     return undefined;
   }
@@ -207,7 +207,7 @@ export class AutomationSimulator {
     } else if (roll < 0.11) {
       // Someone followed earlier (and not unfollowed yet) follows back.
       const following = Array.isArray(account.following) ? (account.following as string[]) : [];
-      const person = following.length ? personByPk(pick(this.random, following).split(':')[0]) : undefined;
+      const person = following.length ? personByPk(entryParts(pick(this.random, following)).person) : undefined;
       if (person) this.newFollower(account, person);
     } else if (roll < 0.113) {
       // Now and then a follower leaves.
