@@ -1,11 +1,11 @@
 // Updates of a stored account that follow every successful login of a known account.
 
 import { isLanguageCode } from '../../i18n/project-i18n';
-import { listHasToken, listWithPhone, MAX_PHONES_PER_ACCOUNT } from '../../ddp/device-tokens';
+import { listWithPhone, MAX_PHONES_PER_ACCOUNT } from '../../ddp/device-tokens';
 import { MethodError, tooManyPhones } from '../../ddp/errors';
 import type { MethodContext } from '../api';
 import { normaliseName, type StoredAccount } from './accounts';
-import { authorizedAccount } from './authorization';
+import { authorizedAccount, isAccountPhone } from './authorization';
 import type { AccessDeps } from './context';
 
 export function registerAccountMethods({ api, sessions }: AccessDeps): void {
@@ -26,7 +26,7 @@ export function registerAccountMethods({ api, sessions }: AccessDeps): void {
   api.method('updateAccountLoginToken', (ctx, name, _tokens) => {
     const account = authorizedAccount(ctx, sessions, normaliseName(name));
     const own = ctx.connection.deviceToken;
-    if (own === undefined || listHasToken(account.login_tokens, own)) return;
+    if (own === undefined || isAccountPhone(ctx, account)) return;
     const listed = listWithPhone(account.login_tokens, own);
     if (!listed) throw tooManyPhones(MAX_PHONES_PER_ACCOUNT);
     ctx.store.update('accounts', account._id, (doc) => {

@@ -2,9 +2,9 @@
 // login_tokens, or that has logged the account in (until that login lapses).
 
 import type { AccountDoc } from '../../collections/accounts';
-import { listHasToken } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
+import { isAccountPhone } from '../access/authorization';
 import { holdsLogin } from '../access/sessions';
 
 export type PayingAccount = AccountDoc & { _id: string };
@@ -14,8 +14,7 @@ export function payingAccount(ctx: MethodContext, where: { _id: string } | { use
     ? ctx.store.findOne('accounts', where._id)
     : ctx.store.findOne('accounts', (doc) => doc.username === where.username)) as PayingAccount | undefined;
   if (!account) throw new MethodError(404, 'Account not found');
-  const phone = ctx.connection.deviceToken;
-  const mayAct = (phone !== undefined && listHasToken(account.login_tokens, phone)) || holdsLogin(ctx.connection, account.username);
+  const mayAct = isAccountPhone(ctx, account) || holdsLogin(ctx.connection, account.username);
   if (!mayAct) throw accessDenied();
   return account;
 }
