@@ -12,8 +12,6 @@ import { dayKey } from './days';
 import { GrowthRecorder } from './recorder';
 import { buildSeries } from './series';
 
-export { GrowthRecorder } from './recorder';
-
 const recorders = new WeakMap<ServerApi, GrowthRecorder>();
 
 /** The run's one recorder of growth records. */

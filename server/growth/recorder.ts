@@ -12,7 +12,7 @@ import { entryParts, isTargetAudience } from './audience-key';
 import { DAY_MS, dayKey, dayNumber, recordId } from './days';
 
 /** Records older than this are removed when an account's next day begins. */
-export const KEPT_DAYS = 90;
+const KEPT_DAYS = 90;
 
 export interface GrowthRecorderOptions {
   store: Store;

@@ -20,7 +20,7 @@ const TOKEN_LIFETIME_MS = 50 * 60 * 1000;
 const TIMEOUT_MS = 10_000;
 
 /** The notification's payload: the alert, a sound, no badge, and the screen a tap opens. */
-export function apnsPayload(message: PushMessage): unknown {
+function apnsPayload(message: PushMessage): unknown {
   return { aps: { alert: { title: message.title, body: message.body }, sound: 'default' }, ...message.data };
 }
 

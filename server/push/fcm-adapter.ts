@@ -20,7 +20,7 @@ const TIMEOUT_MS = 10_000;
 const RENEW_EARLY_MS = 60_000;
 
 /** The request body FCM takes for a support reply to one phone. */
-export function fcmBody(token: string, message: PushMessage): unknown {
+function fcmBody(token: string, message: PushMessage): unknown {
   return {
     message: {
       token,

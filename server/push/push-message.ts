@@ -9,7 +9,7 @@ export interface PushMessage {
 }
 
 /** Longer bodies are cut: the phones show a few lines, and the push services bound the size. */
-export const MAX_BODY_CHARS = 240;
+const MAX_BODY_CHARS = 240;
 const APP_NAME = 'Corvix';
 
 const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'", '&nbsp;': ' ' };

@@ -8,7 +8,7 @@ import { supportReplyMessage } from './push-message';
 import type { PushSender, PushTarget } from './sender';
 
 /** The target for the phone a chat message belongs to, or null when it has none. */
-export function targetFor(store: Pick<Store, 'findOne'>, token: unknown): PushTarget | null {
+function targetFor(store: Pick<Store, 'findOne'>, token: unknown): PushTarget | null {
   const phone = asDeviceToken(token);
   if (!phone) return null;
   const device = store.findOne('devices', deviceRecordId(phone));

@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { toJSONValue } from '../../ddp/ejson';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
 
-export const MAX_BODY_BYTES = MAX_FRAME_BYTES;
+const MAX_BODY_BYTES = MAX_FRAME_BYTES;
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
