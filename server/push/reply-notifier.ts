@@ -20,6 +20,7 @@ function targetFor(store: Pick<Store, 'findOne'>, token: unknown): PushTarget | 
 /** Sends the notification of one support reply; never throws. */
 export async function notifySupportReply(store: Pick<Store, 'findOne'>, sender: PushSender, reply: Doc): Promise<void> {
   const target = targetFor(store, reply.token);
-  if (!target || !sender.reaches(target.kind)) return;
+  // A kind with no configured service is skipped by the sender itself.
+  if (!target) return;
   await sender.send(target, supportReplyMessage(String(reply.message ?? '')));
 }

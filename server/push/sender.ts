@@ -21,8 +21,6 @@ type PushOutcome = 'sent' | 'off' | 'failed';
 
 export interface PushSender {
   send(target: PushTarget, message: PushMessage): Promise<PushOutcome>;
-  /** Whether a service for this kind of target is configured. */
-  reaches(kind: PushTarget['kind']): boolean;
 }
 
 /** An error of a push service, with its answer's status: the only part that is logged. */
@@ -38,7 +36,6 @@ export class PushServiceError extends Error {
 export function createPushSender(adapters: PushAdapter[], log: (line: string) => void = console.warn): PushSender {
   const byKind = new Map(adapters.map((a) => [a.kind, a]));
   return {
-    reaches: (kind) => byKind.has(kind),
     async send(target, message) {
       const adapter = byKind.get(target.kind) as PushAdapter | undefined;
       if (!adapter) return 'off';
