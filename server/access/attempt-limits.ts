@@ -18,7 +18,10 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { tooManyAttempts } from '../../ddp/errors';
 import { MemoryCountStorage, type Counts } from '../limits/count-storage';
 
-export type AttemptKind = 'password' | 'code';
+/** What is counted: wrong passwords and wrong checkpoint codes. */
+const ATTEMPT_KINDS = ['password', 'code'] as const;
+
+export type AttemptKind = (typeof ATTEMPT_KINDS)[number];
 
 /** Who makes an attempt. */
 export interface AttemptCaller {
@@ -63,6 +66,9 @@ export const ATTEMPT_COUNTS = 'attempts';
 // says nothing about the password or code it was made from.
 const FINGERPRINT_KEY = randomBytes(32);
 
+/** The key a kind's failures are counted on for one connection. */
+const connectionKey = (kind: AttemptKind, connectionId: string): string => `${kind}|connection|${connectionId}`;
+
 /** A fingerprint of one attempt (the user name and the password or code tried). */
 export function attemptFingerprint(username: string, secret: string): string {
   return createHmac('sha256', FINGERPRINT_KEY).update(`${username}\u0000${secret}`).digest('base64url');
@@ -78,7 +84,7 @@ export class AttemptLimits implements AttemptLimiter {
   /** The keys a failure is counted on; the keys that may hold the caller up. */
   private keys(kind: AttemptKind, caller: AttemptCaller, username: string): { counted: string[]; holding: string[] } {
     const account = `${kind}|account|${username}|${caller.address}`;
-    const connection = `${kind}|connection|${caller.connectionId}`;
+    const connection = connectionKey(kind, caller.connectionId);
     return { counted: [account, connection], holding: caller.ownPhone ? [connection] : [account, connection] };
   }
 
@@ -116,6 +122,6 @@ export class AttemptLimits implements AttemptLimiter {
   }
 
   connectionClosed(connectionId: string): void {
-    for (const kind of ['password', 'code'] as const) this.counts.delete(`${kind}|connection|${connectionId}`);
+    for (const kind of ATTEMPT_KINDS) this.counts.delete(connectionKey(kind, connectionId));
   }
 }
