@@ -115,13 +115,11 @@ class PostgresStore {
   private readonly building: Tracked[] = [];
   private readonly awaitingStream = new Map<number, Tracked[]>();
   private readonly recentXids = new Set<number>();
-  private readonly xidWaiters = new Map<number, Array<() => void>>();
   private catchUps: Array<{ done: () => boolean; resolve: () => void }> = [];
   private started = false;
   private streamLive = false;
   private reachable = true;
   private closed = false;
-  private readonly marker = `${process.pid}-${Math.random().toString(36).slice(2)}`;
 
   constructor(private readonly sql: Sql, url: string, private readonly log: (line: string) => void) {
     this.locks = new LockHolder(sql);
@@ -180,12 +178,6 @@ class PostgresStore {
     } else {
       this.recentXids.add(xid);
       if (this.recentXids.size > RECENT_XIDS) this.recentXids.delete(this.recentXids.values().next().value!);
-    }
-    const waiters = this.xidWaiters.get(xid);
-    if (waiters) {
-      this.xidWaiters.delete(xid);
-      this.recentXids.delete(xid);
-      for (const resolve of waiters) resolve();
     }
     this.checkCatchUps();
   }
@@ -450,32 +442,10 @@ class PostgresStore {
         return self.available;
       },
       commitsAtOnce: false,
-      async loadFixture(collections) {
-        await loadFixtureInto(self.sql, collections);
-        // What it stored comes back through the stream: wait for the copy to hold it.
-        await self.sync();
-      },
       whileHolding: (lock, start) => self.locks.whileHolding(lock, start),
       close: () => self.close(),
     };
     return store;
-  }
-
-  /** Resolves once the copy holds every transaction committed before now. */
-  private async sync(): Promise<void> {
-    // A marker of this process's own (no collection's): the stream brings it after
-    // everything committed before it.
-    const [{ xid }] = await this.sql`
-      INSERT INTO corvix_documents (collection, id, seq, version, body) VALUES ('_sync', ${this.marker}, 0, 0, '')
-      ON CONFLICT (collection, id) DO UPDATE SET version = corvix_documents.version + 1
-      RETURNING pg_current_xact_id()::text AS xid`;
-    const id = Number(BigInt(String(xid)) & 0xffffffffn);
-    if (this.recentXids.delete(id)) return;
-    await new Promise<void>((resolve) => {
-      const waiters = this.xidWaiters.get(id) ?? [];
-      waiters.push(resolve);
-      this.xidWaiters.set(id, waiters);
-    });
   }
 
   private async close(): Promise<void> {
