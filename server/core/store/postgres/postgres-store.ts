@@ -52,8 +52,8 @@ function deferred<T>(): Deferred<T> {
 
 /** One transaction as its maker sees it, across the runs a conflict makes. */
 interface Carry {
+  /** Settles once it is committed (durable), or fails for good. */
   result: Deferred<unknown>;
-  committed: Deferred<void>;
   visible: Deferred<void>;
   tries: number;
   /** Someone waits for its outcome (`atomically`), so a failure is theirs to report. */
@@ -195,7 +195,7 @@ class PostgresStore {
   }
 
   private newCarry(awaited: boolean): Carry {
-    const carry: Carry = { result: deferred(), committed: deferred(), visible: deferred(), tries: 0, awaited };
+    const carry: Carry = { result: deferred(), visible: deferred(), tries: 0, awaited };
     this.carries.add(carry);
     return carry;
   }
@@ -241,7 +241,6 @@ class PostgresStore {
 
   private settle(carry: Carry, value: unknown): void {
     carry.result.resolve(value);
-    carry.committed.resolve();
   }
 
   private fail(carry: Carry, err: unknown): void {
@@ -253,7 +252,6 @@ class PostgresStore {
   private end(carry: Carry, err: unknown): void {
     this.carries.delete(carry);
     carry.result.reject(err);
-    carry.committed.reject(err);
     carry.visible.reject(err);
   }
 
@@ -436,7 +434,7 @@ class PostgresStore {
         }
       },
       onChange: (listener) => self.feed.listen(listener),
-      committed: () => Promise.allSettled([...self.carries].map((c) => c.committed.promise)).then(() => undefined),
+      committed: () => Promise.allSettled([...self.carries].map((c) => c.result.promise)).then(() => undefined),
       settled: () => Promise.allSettled([...self.carries].map((c) => c.visible.promise)).then(() => undefined),
       get available() {
         return self.available;
