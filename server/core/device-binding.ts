@@ -45,32 +45,30 @@ function listedBy(store: Store, token: DeviceToken): { accounts: string[]; elsew
 
 /**
  * Whether the secret proves the token. (The secret is a long random text made by the
- * phone, so a plain digest is enough.)
+ * phone, so a plain digest is enough.) The caller runs it in `store.atomically`, so the
+ * binding's reads and writes are stored whole or not at all.
  */
 export function proveDevice(ctx: ProofContext, token: DeviceToken, secret: string): DeviceProof {
   const { store } = ctx;
   const id = deviceRecordId(token);
   const hash = deviceSecretDigest(secret);
-  // The binding's reads and writes as one: stored whole or not at all.
-  return store.transaction((): DeviceProof => {
-    const bound = store.findOne('devices', id);
-    const admin = adminEntryOf(ctx.settings, token);
-    if (admin) {
-      if (configuredSecretMatches(admin, secret)) return { granted: true };
-      if (bound?.operator_approved === true && digestsEqual(bound.secret_hash, hash)) return { granted: true };
-      requestApproval(store, { deviceId: id, kind: 'apn' in token ? 'apn' : 'gcm', secretHash: hash, address: ctx.address });
-      return { granted: false, reason: 'awaiting_operator' };
-    }
+  const bound = store.findOne('devices', id);
+  const admin = adminEntryOf(ctx.settings, token);
+  if (admin) {
+    if (configuredSecretMatches(admin, secret)) return { granted: true };
+    if (bound?.operator_approved === true && digestsEqual(bound.secret_hash, hash)) return { granted: true };
+    requestApproval(store, { deviceId: id, kind: 'apn' in token ? 'apn' : 'gcm', secretHash: hash, address: ctx.address });
+    return { granted: false, reason: 'awaiting_operator' };
+  }
 
-    if (!bound) {
-      const listed = listedBy(store, token);
-      store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
-      if (listed.accounts.length > 0 || listed.elsewhere) {
-        const who = listed.accounts.length > 0 ? `listed by the accounts ${listed.accounts.join(', ')}` : 'named by stored chats or waitlist entries';
-        ctx.audit(`[devices] a push token ${who} was bound on first use, from ${ctx.address || 'an unknown address'}; if that was not its phone, remove devices/${id} through the operators' API`);
-      }
-      return { granted: true };
+  if (!bound) {
+    const listed = listedBy(store, token);
+    store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
+    if (listed.accounts.length > 0 || listed.elsewhere) {
+      const who = listed.accounts.length > 0 ? `listed by the accounts ${listed.accounts.join(', ')}` : 'named by stored chats or waitlist entries';
+      ctx.audit(`[devices] a push token ${who} was bound on first use, from ${ctx.address || 'an unknown address'}; if that was not its phone, remove devices/${id} through the operators' API`);
     }
-    return digestsEqual(bound.secret_hash, hash) ? { granted: true } : { granted: false, reason: 'bound_to_another_secret' };
-  });
+    return { granted: true };
+  }
+  return digestsEqual(bound.secret_hash, hash) ? { granted: true } : { granted: false, reason: 'bound_to_another_secret' };
 }
