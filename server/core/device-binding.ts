@@ -10,12 +10,11 @@
 //   before bindings existed is still bound by its first proof, since nothing else can
 //   prove it yet, and that binding is reported as one line for an operator to review.
 
-import { timingSafeEqual } from 'node:crypto';
 import type { DeviceToken } from '../../ddp/device-tokens';
 import type { Store } from '../api';
 import type { ServerSettings } from '../settings';
 import { adminEntryOf, configuredSecretMatches, requestApproval } from './admin-devices';
-import { deviceRecordId, deviceSecretDigest } from './device-digests';
+import { deviceRecordId, deviceSecretDigest, digestsEqual } from './device-digests';
 
 export type DeviceProof =
   | { granted: true }
@@ -29,12 +28,6 @@ export interface ProofContext {
   /** Writes a line for the operator's review. */
   audit: (line: string) => void;
 }
-
-const digestsEqual = (a: unknown, b: string) => {
-  const stored = Buffer.from(String(a), 'utf8');
-  const given = Buffer.from(b, 'utf8');
-  return stored.length === given.length && timingSafeEqual(stored, given);
-};
 
 /** The user names of the accounts that list the token, and whether any other stored document names it. */
 function listedBy(store: Store, token: DeviceToken): { accounts: string[]; elsewhere: boolean } {
