@@ -3,7 +3,6 @@
 // evenly over S seconds); the rest are sizes, counts held at once, and times.
 
 import { z } from 'zod';
-import type { RateLimit } from './token-bucket';
 
 const MB = 1024 * 1024;
 
@@ -43,7 +42,6 @@ export type RateLimitName = keyof z.infer<typeof rateLimitsSchema>;
 export const PER_PROCESS_LIMITS: readonly RateLimitName[] = [
   'inbound_bytes_per_connection', 'inbound_bytes_per_address', 'chat_messages_per_phone', 'chat_messages_per_address',
 ];
-export type RateLimits = Record<RateLimitName, RateLimit>;
 
 const count = (value: number) => z.number().int().positive().default(value);
 const seconds = (value: number) => z.number().positive().max(3600).default(value);
@@ -66,12 +64,6 @@ export const limitsSchema = rateLimitsSchema.extend({
 });
 
 export type Limits = z.infer<typeof limitsSchema>;
-
-export function rateLimitsOf(limits: Limits): RateLimits {
-  const out = {} as RateLimits;
-  for (const name of Object.keys(rateLimitsSchema.shape) as RateLimitName[]) out[name] = limits[name];
-  return out;
-}
 
 /**
  * Older names of settings files that came before `limits`, still read when the file does
