@@ -3,6 +3,7 @@
 // evenly over S seconds); the rest are sizes, counts held at once, and times.
 
 import { z } from 'zod';
+import { isRecord } from '../../ddp/records';
 
 const MB = 1024 * 1024;
 
@@ -71,9 +72,8 @@ export type Limits = z.infer<typeof limitsSchema>;
  * and `support_mail.per_minute` (notices per phone a minute).
  */
 export function withOlderLimitNames(raw: unknown): unknown {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return raw;
-  const file = raw as Record<string, unknown>;
-  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isRecord(raw)) return raw;
+  const file = raw;
   // A `limits` that is no object is left for the schema to refuse.
   if (file.limits !== undefined && !isRecord(file.limits)) return raw;
   const limits: Record<string, unknown> = { ...(file.limits as Record<string, unknown> | undefined) };
