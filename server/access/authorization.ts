@@ -4,6 +4,7 @@
 import { listHasToken, tokenKey } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
+import { adminEntryOf } from '../core/admin-devices';
 import { findAccount, type AccountAccess, type StoredAccount } from './accounts';
 import type { AttemptCaller } from './attempt-limits';
 import type { LoginSessions } from './sessions';
@@ -35,8 +36,8 @@ export function authorizedAccount(ctx: MethodContext, sessions: LoginSessions, u
 
 /** The connection's phone is one of the administrators' phones named in the settings (same kind, same value). */
 export function isAdminConnection(ctx: MethodContext): boolean {
-  const key = tokenKey(ctx.connection.deviceToken);
-  return key !== undefined && ctx.settings.admin_device_tokens.some((token) => tokenKey(token) === key);
+  const phone = ctx.connection.deviceToken;
+  return phone !== undefined && adminEntryOf(ctx.settings, phone) !== undefined;
 }
 
 /**

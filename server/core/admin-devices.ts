@@ -4,12 +4,11 @@
 // (`secret_sha256`), or with one an operator approved in the support console. Every other
 // attempt is kept as a request the console shows, a few per token, newest first.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { tokenKey, type DeviceToken } from '../../ddp/device-tokens';
 import type { AdminPhoneRequest } from '../../ddp/support-console';
 import type { Doc, Store } from '../api';
 import type { ServerSettings } from '../settings';
-import { deviceRecordId, plainSecretDigest } from './device-digests';
+import { deviceRecordId, deviceRequestId, digestsEqual, plainSecretDigest } from './device-digests';
 
 export type AdminEntry = ServerSettings['admin_device_tokens'][number];
 
@@ -24,9 +23,7 @@ export function adminEntryOf(settings: ServerSettings, token: DeviceToken): Admi
 /** The entry names a secret digest and the secret gives it. */
 export function configuredSecretMatches(entry: AdminEntry, secret: string): boolean {
   if (!entry.secret_sha256) return false;
-  const expected = Buffer.from(entry.secret_sha256.toLowerCase(), 'utf8');
-  const given = Buffer.from(plainSecretDigest(secret), 'utf8');
-  return expected.length === given.length && timingSafeEqual(expected, given);
+  return digestsEqual(entry.secret_sha256.toLowerCase(), plainSecretDigest(secret));
 }
 
 export interface ApprovalRequest {
@@ -38,7 +35,7 @@ export interface ApprovalRequest {
 
 /** Keeps (or renews) the request of this token and secret, dropping the oldest beyond the bound. */
 export function requestApproval(store: Store, request: ApprovalRequest): void {
-  const id = createHash('sha256').update(`${request.deviceId}\u0000${request.secretHash}`).digest('hex').slice(0, 32);
+  const id = deviceRequestId(request.deviceId, request.secretHash);
   store.upsert('device_requests', {
     _id: id,
     device_id: request.deviceId,

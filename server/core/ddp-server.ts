@@ -35,7 +35,6 @@ export interface DdpServer {
 }
 
 export type { WebSocketDeflate };
-export { DEFAULT_DEFLATE };
 
 /**
  * Who may open a connection and who it comes from, as the web layer decides it (the

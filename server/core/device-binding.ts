@@ -10,12 +10,11 @@
 //   before bindings existed is still bound by its first proof, since nothing else can
 //   prove it yet, and that binding is reported as one line for an operator to review.
 
-import { timingSafeEqual } from 'node:crypto';
 import type { DeviceToken } from '../../ddp/device-tokens';
 import type { Store } from '../api';
 import type { ServerSettings } from '../settings';
 import { adminEntryOf, configuredSecretMatches, requestApproval } from './admin-devices';
-import { deviceRecordId, deviceSecretDigest } from './device-digests';
+import { deviceRecordId, deviceSecretDigest, digestsEqual } from './device-digests';
 
 export type DeviceProof =
   | { granted: true }
@@ -30,12 +29,6 @@ export interface ProofContext {
   audit: (line: string) => void;
 }
 
-const digestsEqual = (a: unknown, b: string) => {
-  const stored = Buffer.from(String(a), 'utf8');
-  const given = Buffer.from(b, 'utf8');
-  return stored.length === given.length && timingSafeEqual(stored, given);
-};
-
 /** The user names of the accounts that list the token, and whether any other stored document names it. */
 function listedBy(store: Store, token: DeviceToken): { accounts: string[]; elsewhere: boolean } {
   const accounts = store.find('accounts', { login_tokens: token }).map((doc) => String(doc.username));
@@ -45,32 +38,30 @@ function listedBy(store: Store, token: DeviceToken): { accounts: string[]; elsew
 
 /**
  * Whether the secret proves the token. (The secret is a long random text made by the
- * phone, so a plain digest is enough.)
+ * phone, so a plain digest is enough.) The caller runs it in `store.atomically`, so the
+ * binding's reads and writes are stored whole or not at all.
  */
 export function proveDevice(ctx: ProofContext, token: DeviceToken, secret: string): DeviceProof {
   const { store } = ctx;
   const id = deviceRecordId(token);
   const hash = deviceSecretDigest(secret);
-  // The binding's reads and writes as one: stored whole or not at all.
-  return store.transaction((): DeviceProof => {
-    const bound = store.findOne('devices', id);
-    const admin = adminEntryOf(ctx.settings, token);
-    if (admin) {
-      if (configuredSecretMatches(admin, secret)) return { granted: true };
-      if (bound?.operator_approved === true && digestsEqual(bound.secret_hash, hash)) return { granted: true };
-      requestApproval(store, { deviceId: id, kind: 'apn' in token ? 'apn' : 'gcm', secretHash: hash, address: ctx.address });
-      return { granted: false, reason: 'awaiting_operator' };
-    }
+  const bound = store.findOne('devices', id);
+  const admin = adminEntryOf(ctx.settings, token);
+  if (admin) {
+    if (configuredSecretMatches(admin, secret)) return { granted: true };
+    if (bound?.operator_approved === true && digestsEqual(bound.secret_hash, hash)) return { granted: true };
+    requestApproval(store, { deviceId: id, kind: 'apn' in token ? 'apn' : 'gcm', secretHash: hash, address: ctx.address });
+    return { granted: false, reason: 'awaiting_operator' };
+  }
 
-    if (!bound) {
-      const listed = listedBy(store, token);
-      store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
-      if (listed.accounts.length > 0 || listed.elsewhere) {
-        const who = listed.accounts.length > 0 ? `listed by the accounts ${listed.accounts.join(', ')}` : 'named by stored chats or waitlist entries';
-        ctx.audit(`[devices] a push token ${who} was bound on first use, from ${ctx.address || 'an unknown address'}; if that was not its phone, remove devices/${id} through the operators' API`);
-      }
-      return { granted: true };
+  if (!bound) {
+    const listed = listedBy(store, token);
+    store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
+    if (listed.accounts.length > 0 || listed.elsewhere) {
+      const who = listed.accounts.length > 0 ? `listed by the accounts ${listed.accounts.join(', ')}` : 'named by stored chats or waitlist entries';
+      ctx.audit(`[devices] a push token ${who} was bound on first use, from ${ctx.address || 'an unknown address'}; if that was not its phone, remove devices/${id} through the operators' API`);
     }
-    return digestsEqual(bound.secret_hash, hash) ? { granted: true } : { granted: false, reason: 'bound_to_another_secret' };
-  });
+    return { granted: true };
+  }
+  return digestsEqual(bound.secret_hash, hash) ? { granted: true } : { granted: false, reason: 'bound_to_another_secret' };
 }

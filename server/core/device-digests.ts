@@ -1,7 +1,8 @@
-// The digests a device binding is kept by: the record's id from the token, and the
-// secret's digest (the secret itself is never stored).
+// The digests a device binding is kept by (the record's id from the token, the secret's
+// digest, since the secret itself is never stored, and an approval request's id), and how
+// two digests are compared.
 
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { tokenKey, type DeviceToken } from '../../ddp/device-tokens';
 
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -19,4 +20,16 @@ export function deviceSecretDigest(secret: string): string {
 /** The plain SHA-256 (hex) of a device secret, as an operator writes it into the settings. */
 export function plainSecretDigest(secret: string): string {
   return digest(secret);
+}
+
+/** An approval request's id: one per token and secret. */
+export function deviceRequestId(deviceId: string, secretHash: string): string {
+  return digest(`${deviceId}\u0000${secretHash}`).slice(0, 32);
+}
+
+/** Whether a stored digest is the given one, in a time that does not depend on where they differ. */
+export function digestsEqual(stored: unknown, given: string): boolean {
+  const a = Buffer.from(String(stored), 'utf8');
+  const b = Buffer.from(given, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
 }

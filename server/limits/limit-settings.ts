@@ -3,7 +3,7 @@
 // evenly over S seconds); the rest are sizes, counts held at once, and times.
 
 import { z } from 'zod';
-import type { RateLimit } from './token-bucket';
+import { isRecord } from '../../ddp/records';
 
 const MB = 1024 * 1024;
 
@@ -43,7 +43,6 @@ export type RateLimitName = keyof z.infer<typeof rateLimitsSchema>;
 export const PER_PROCESS_LIMITS: readonly RateLimitName[] = [
   'inbound_bytes_per_connection', 'inbound_bytes_per_address', 'chat_messages_per_phone', 'chat_messages_per_address',
 ];
-export type RateLimits = Record<RateLimitName, RateLimit>;
 
 const count = (value: number) => z.number().int().positive().default(value);
 const seconds = (value: number) => z.number().positive().max(3600).default(value);
@@ -67,21 +66,14 @@ export const limitsSchema = rateLimitsSchema.extend({
 
 export type Limits = z.infer<typeof limitsSchema>;
 
-export function rateLimitsOf(limits: Limits): RateLimits {
-  const out = {} as RateLimits;
-  for (const name of Object.keys(rateLimitsSchema.shape) as RateLimitName[]) out[name] = limits[name];
-  return out;
-}
-
 /**
  * Older names of settings files that came before `limits`, still read when the file does
  * not name the new one: `max_connections_per_address`, `max_subscriptions_per_connection`,
  * and `support_mail.per_minute` (notices per phone a minute).
  */
 export function withOlderLimitNames(raw: unknown): unknown {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return raw;
-  const file = raw as Record<string, unknown>;
-  const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isRecord(raw)) return raw;
+  const file = raw;
   // A `limits` that is no object is left for the schema to refuse.
   if (file.limits !== undefined && !isRecord(file.limits)) return raw;
   const limits: Record<string, unknown> = { ...(file.limits as Record<string, unknown> | undefined) };

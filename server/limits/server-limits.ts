@@ -3,7 +3,7 @@
 
 import { HeldCounts } from './held-counts';
 import { MemoryCountStorage, SplitCountStorage, type CountStorage } from './count-storage';
-import { PER_PROCESS_LIMITS, rateLimitsOf, type Limits, type RateLimitName } from './limit-settings';
+import { PER_PROCESS_LIMITS, type Limits, type RateLimitName } from './limit-settings';
 import { RateLimiter } from './rate-limiter';
 
 export interface ServerLimits {
@@ -25,7 +25,7 @@ export function createServerLimits(settings: Limits, shared?: CountStorage, now?
   const storage = shared ? new SplitCountStorage(shared, local, (kind) => PER_PROCESS_LIMITS.some((name) => kind === `rate:${name}`)) : local;
   return {
     settings,
-    rates: new RateLimiter(rateLimitsOf(settings), storage, now),
+    rates: new RateLimiter<RateLimitName>(settings, storage, now),
     connections: new HeldCounts(settings.connections_per_address),
     httpConnections: new HeldCounts(settings.http_connections_per_address),
   };

@@ -40,10 +40,6 @@ export class ChangeFeed {
     if (this.depth === 0) for (const change of this.held.splice(0)) this.report(change);
   }
 
-  get inTransaction(): boolean {
-    return this.depth > 0;
-  }
-
   close(): void {
     this.listeners.clear();
   }

@@ -7,7 +7,6 @@ import { openSqliteStore } from './sqlite-store';
 import type { OpenStore } from './types';
 
 export type { Doc, DocChange, EngineStore, OpenStore, ReadOptions, Selector, SortSpec, Store } from './types';
-export { fixtureId } from './fixture-documents';
 export { openSqliteStore as openStore } from './sqlite-store';
 
 /** Whether a `--db` value names a PostgreSQL database rather than a SQLite file. */

@@ -16,7 +16,17 @@ import { SqliteFile } from './sqlite-file';
 import type { Doc, OpenStore } from './types';
 import { UndoJournal } from './undo-journal';
 
-export function openSqliteStore(path: string): OpenStore {
+export interface SqliteStore extends OpenStore {
+  /**
+   * Checks every document of a fixture's `collections` member through the schemas and
+   * stores those of the collections that hold nothing yet: a store kept in a file keeps
+   * what changed in it across restarts, and a collection new to it is filled. Collections
+   * that already hold documents are left as they are, unread.
+   */
+  loadFixture(collections: Record<string, unknown[]>): void;
+}
+
+export function openSqliteStore(path: string): SqliteStore {
   const file = new SqliteFile(path);
   const tables = new DocumentTables((name) => file.readRows(name));
   const feed = new ChangeFeed();
@@ -33,7 +43,7 @@ export function openSqliteStore(path: string): OpenStore {
     return tables.put(collection, doc, seq);
   }
 
-  const store: OpenStore = {
+  const store: SqliteStore = {
     find(collection, where, options) {
       return tables.scan(collection, where).map((doc) => copyOf(doc, options));
     },

@@ -92,13 +92,6 @@ export interface EngineStore extends Store {
 export interface OpenStore extends EngineStore {
   close(): void | Promise<void>;
   /**
-   * Checks every document of a fixture's `collections` member through the schemas and
-   * stores those of the collections that hold nothing yet: a store kept in a file keeps
-   * what changed in it across restarts, and a collection new to it is filled. Collections
-   * that already hold documents are left as they are, unread.
-   */
-  loadFixture(collections: Record<string, unknown[]>): void | Promise<void>;
-  /**
    * Runs `start` in one server process at a time among those sharing the store (in the
    * only one, with the embedded store); another takes over when that one stops or dies.
    * `start` returns how to stop the work; the result gives the turn up.

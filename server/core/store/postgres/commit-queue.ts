@@ -66,10 +66,6 @@ export class CommitQueue {
     this.idle = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.pump());
   }
 
-  get length(): number {
-    return this.waiting.length;
-  }
-
   private async pump(): Promise<void> {
     this.sending = true;
     try {
@@ -158,11 +154,6 @@ export class CommitQueue {
       outcome.committed.push(unit);
     });
     return outcome;
-  }
-
-  /** Sends what waits now instead of after the retry wait. */
-  retryNow(): void {
-    this.wake?.();
   }
 
   /** Resolves once nothing waits (or the queue is stopped). */

@@ -136,14 +136,15 @@ export function decodeFrame(buf: Buffer): StreamFrame | undefined {
 
 const PG_EPOCH_MICROS = BigInt(Date.UTC(2000, 0, 1)) * 1000n;
 
-/** The standby status update that tells the server how far this process has applied the stream (and may ask it to answer at once). */
-export function statusUpdate(applied: bigint, replyNow = false): Buffer {
+/** The standby status update that tells the server how far this process has applied the stream. */
+export function statusUpdate(applied: bigint): Buffer {
   const out = Buffer.alloc(34);
   out[0] = 0x72; // r
   out.writeBigUInt64BE(applied, 1);
   out.writeBigUInt64BE(applied, 9);
   out.writeBigUInt64BE(applied, 17);
   out.writeBigInt64BE(BigInt(Date.now()) * 1000n - PG_EPOCH_MICROS, 25);
-  out[33] = replyNow ? 1 : 0;
+  // No answer asked of the server.
+  out[33] = 0;
   return out;
 }

@@ -52,8 +52,8 @@ function deferred<T>(): Deferred<T> {
 
 /** One transaction as its maker sees it, across the runs a conflict makes. */
 interface Carry {
+  /** Settles once it is committed (durable), or fails for good. */
   result: Deferred<unknown>;
-  committed: Deferred<void>;
   visible: Deferred<void>;
   tries: number;
   /** Someone waits for its outcome (`atomically`), so a failure is theirs to report. */
@@ -115,13 +115,11 @@ class PostgresStore {
   private readonly building: Tracked[] = [];
   private readonly awaitingStream = new Map<number, Tracked[]>();
   private readonly recentXids = new Set<number>();
-  private readonly xidWaiters = new Map<number, Array<() => void>>();
   private catchUps: Array<{ done: () => boolean; resolve: () => void }> = [];
   private started = false;
   private streamLive = false;
   private reachable = true;
   private closed = false;
-  private readonly marker = `${process.pid}-${Math.random().toString(36).slice(2)}`;
 
   constructor(private readonly sql: Sql, url: string, private readonly log: (line: string) => void) {
     this.locks = new LockHolder(sql);
@@ -181,12 +179,6 @@ class PostgresStore {
       this.recentXids.add(xid);
       if (this.recentXids.size > RECENT_XIDS) this.recentXids.delete(this.recentXids.values().next().value!);
     }
-    const waiters = this.xidWaiters.get(xid);
-    if (waiters) {
-      this.xidWaiters.delete(xid);
-      this.recentXids.delete(xid);
-      for (const resolve of waiters) resolve();
-    }
     this.checkCatchUps();
   }
 
@@ -203,7 +195,7 @@ class PostgresStore {
   }
 
   private newCarry(awaited: boolean): Carry {
-    const carry: Carry = { result: deferred(), committed: deferred(), visible: deferred(), tries: 0, awaited };
+    const carry: Carry = { result: deferred(), visible: deferred(), tries: 0, awaited };
     this.carries.add(carry);
     return carry;
   }
@@ -249,7 +241,6 @@ class PostgresStore {
 
   private settle(carry: Carry, value: unknown): void {
     carry.result.resolve(value);
-    carry.committed.resolve();
   }
 
   private fail(carry: Carry, err: unknown): void {
@@ -261,7 +252,6 @@ class PostgresStore {
   private end(carry: Carry, err: unknown): void {
     this.carries.delete(carry);
     carry.result.reject(err);
-    carry.committed.reject(err);
     carry.visible.reject(err);
   }
 
@@ -444,38 +434,16 @@ class PostgresStore {
         }
       },
       onChange: (listener) => self.feed.listen(listener),
-      committed: () => Promise.allSettled([...self.carries].map((c) => c.committed.promise)).then(() => undefined),
+      committed: () => Promise.allSettled([...self.carries].map((c) => c.result.promise)).then(() => undefined),
       settled: () => Promise.allSettled([...self.carries].map((c) => c.visible.promise)).then(() => undefined),
       get available() {
         return self.available;
       },
       commitsAtOnce: false,
-      async loadFixture(collections) {
-        await loadFixtureInto(self.sql, collections);
-        // What it stored comes back through the stream: wait for the copy to hold it.
-        await self.sync();
-      },
       whileHolding: (lock, start) => self.locks.whileHolding(lock, start),
       close: () => self.close(),
     };
     return store;
-  }
-
-  /** Resolves once the copy holds every transaction committed before now. */
-  private async sync(): Promise<void> {
-    // A marker of this process's own (no collection's): the stream brings it after
-    // everything committed before it.
-    const [{ xid }] = await this.sql`
-      INSERT INTO corvix_documents (collection, id, seq, version, body) VALUES ('_sync', ${this.marker}, 0, 0, '')
-      ON CONFLICT (collection, id) DO UPDATE SET version = corvix_documents.version + 1
-      RETURNING pg_current_xact_id()::text AS xid`;
-    const id = Number(BigInt(String(xid)) & 0xffffffffn);
-    if (this.recentXids.delete(id)) return;
-    await new Promise<void>((resolve) => {
-      const waiters = this.xidWaiters.get(id) ?? [];
-      waiters.push(resolve);
-      this.xidWaiters.set(id, waiters);
-    });
   }
 
   private async close(): Promise<void> {
