@@ -10,6 +10,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianPackage } from './run.mjs';
 
 export const HAPROXY_HINT =
   'These tests need haproxy and none was found. Install it (Debian/Ubuntu: `sudo apt-get install haproxy`).';
@@ -21,18 +22,7 @@ export function findHaproxy() {
 }
 
 export function ensureHaproxy() {
-  let found = findHaproxy();
-  if (found) return found;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
-    console.log('haproxy is missing: installing Debian package haproxy...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', 'haproxy'], { stdio: 'inherit', env });
-    found = findHaproxy();
-    if (found) return found;
-  }
-  throw new Error(HAPROXY_HINT);
+  return ensureDebianPackage({ find: findHaproxy, pkg: 'haproxy', missing: 'haproxy', hint: HAPROXY_HINT });
 }
 
 /** The configuration: round robin over the servers, each checked every half second. */

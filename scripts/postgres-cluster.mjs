@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianPackage } from './run.mjs';
 
 export const POSTGRES_HINT =
   'These tests need PostgreSQL and none was found. Install it (Debian/Ubuntu: `sudo apt-get install postgresql`), ' +
@@ -30,17 +31,7 @@ export function findPostgresBin() {
 }
 
 export function ensurePostgres() {
-  let bin = findPostgresBin();
-  if (bin) return bin;
-  if (isRoot() && existsSync('/etc/debian_version')) {
-    console.log('PostgreSQL is missing: installing Debian package postgresql...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', 'postgresql'], { stdio: 'inherit', env });
-    bin = findPostgresBin();
-    if (bin) return bin;
-  }
-  throw new Error(POSTGRES_HINT);
+  return ensureDebianPackage({ find: findPostgresBin, pkg: 'postgresql', missing: 'PostgreSQL', hint: POSTGRES_HINT });
 }
 
 /** A free TCP port on loopback (or `wanted` when it is given). */
