@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDebianPackage } from './run.mjs';
 
-export const HAPROXY_HINT =
+const HAPROXY_HINT =
   'These tests need haproxy and none was found. Install it (Debian/Ubuntu: `sudo apt-get install haproxy`).';
 
-export function findHaproxy() {
+function findHaproxy() {
   for (const candidate of ['/usr/sbin/haproxy', '/usr/bin/haproxy', '/usr/local/sbin/haproxy']) if (existsSync(candidate)) return candidate;
   const onPath = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).stdout.trim();
   return onPath || undefined;
@@ -26,7 +26,7 @@ export function ensureHaproxy() {
 }
 
 /** The configuration: round robin over the servers, each checked every half second. */
-export function balancerConfig(port, backends) {
+function balancerConfig(port, backends) {
   return [
     'global',
     '  maxconn 8000',

@@ -11,14 +11,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureDebianPackage } from './run.mjs';
 
-export const POSTGRES_HINT =
+const POSTGRES_HINT =
   'These tests need PostgreSQL and none was found. Install it (Debian/Ubuntu: `sudo apt-get install postgresql`), ' +
   'or put the folder holding `initdb` and `postgres` on PATH.';
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** The folder holding initdb and postgres: on PATH, else Debian's newest /usr/lib/postgresql/N/bin. */
-export function findPostgresBin() {
+function findPostgresBin() {
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
   if (onPath) {
     const real = spawnSync('readlink', ['-f', onPath], { encoding: 'utf8' }).stdout.trim() || onPath;

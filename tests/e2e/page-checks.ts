@@ -22,7 +22,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
 }
 
 /** The smallest tap target the screens offer, in CSS pixels. */
-export const TAP_TARGET_PX = 44;
+const TAP_TARGET_PX = 44;
 
 /** Controls a finger can reach that are smaller than 44 x 44 px (the provider's card field aside). */
 export async function smallTapTargets(page: Page): Promise<string[]> {
