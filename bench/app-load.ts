@@ -14,7 +14,8 @@ import { performance } from 'node:perf_hooks';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startPhoneProcesses } from './phone-processes';
+import { followersWindowModule, liftedLimits, percentile, sleep, token, within } from './load-helpers';
+import { phoneAsker, startPhoneProcesses } from './phone-processes';
 
 const { values } = parseArgs({
   options: {
@@ -65,14 +66,6 @@ export interface AppLoadFigures {
   error?: string;
 }
 
-const token = (i: number) => ({ gcm: `bench-phone-${i}` });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const percentile = (xs: number[], p: number) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-
 function fixture() {
   const accounts: Doc[] = [];
   const chats: Doc[] = [];
@@ -102,13 +95,7 @@ function fixture() {
 }
 
 /** A followers screen as the app's publication declares it: the first 20 by a field. */
-const followersModule = (appApi: any) => {
-  const args = { safeParse: (v: unknown) => ({ success: true, data: v }) };
-  const api = appApi.withContract({ methods: {}, publications: { benchFollowers: { kind: 'publication', args } } });
-  api.publish('benchFollowers', (_ctx: unknown, account: string) => ({
-    collection: 'accountFollowers', selector: { account }, sort: { field: 'follower_count', direction: -1 }, limit: FOLLOWERS_PER_ACCOUNT,
-  }));
-};
+const followersModule = followersWindowModule(FOLLOWERS_PER_ACCOUNT);
 
 /** Milliseconds the read marks' handlers held the event loop, added up. */
 const readMarks = { ms: 0, calls: 0 };
@@ -128,10 +115,6 @@ const timedChat = (chatModule: (api: any) => void) => (api: any) => chatModule(n
     });
   },
 }));
-
-function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return Promise.race([promise, sleep(ms).then(() => undefined)]);
-}
 
 /** Resident and heap-plus-external memory after a collection (when the process was started with --expose-gc). */
 async function memory(): Promise<{ rss: number; heap: number }> {
@@ -153,34 +136,16 @@ async function main(): Promise<void> {
   // sockets not yet upgraded, which 2,000 phones connecting at once pass), and the chat's per
   // phone, as every chatting phone sends a message and its notice a second. An engine that has
   // no `limits` reads the older names.
-  const lifted = { max: 1_000_000, per_seconds: 1 };
   const server = await startServer({
     quiet: true,
     fixture: fixture(),
     modules: [accountAccessModule, timedChat(chatModule), followersModule],
-    settings: {
-      max_connections_per_address: PHONES + 100,
-      support_mail: { per_minute: 1_000_000 },
-      limits: {
-        http_connections_per_address: PHONES + 100,
-        chat_messages_per_phone: lifted, chat_messages_per_address: lifted, support_notices_per_phone: lifted, support_notices_per_address: lifted,
-      },
-    },
+    settings: { ...liftedLimits(PHONES), support_mail: { per_minute: 1_000_000 } },
   });
   const phones = startPhoneProcesses(PROCESSES);
-  let seq = 0;
-  const replies = new Map<number, Array<(value: any) => void>>();
-  for (const p of phones) p.on('message', (m) => replies.get(m.id)?.shift()?.(m.value));
+  const asker = phoneAsker(phones);
   /** Asks every phone process; resolves with their answers, or undefined after `ms`. */
-  const ask = <T>(command: Record<string, unknown>, ms: number, part: (i: number) => Record<string, unknown> = () => ({})) => {
-    const id = ++seq;
-    const answers = phones.map(() => new Promise<T>((resolve) => {
-      if (!replies.has(id)) replies.set(id, []);
-      replies.get(id)!.push(resolve);
-    }));
-    phones.forEach((p, i) => p.postMessage({ id, ...command, ...part(i) }));
-    return within(Promise.all(answers), ms);
-  };
+  const ask = <T>(command: Record<string, unknown>, ms: number, part?: (i: number) => Record<string, unknown>) => asker<T>(command, ms, part).now;
   type Spans = { sent: number; spans: number[] };
   const summary = (parts: Spans[]) => {
     const spans = parts.flatMap((p) => p.spans);

@@ -16,7 +16,8 @@ import { performance } from 'node:perf_hooks';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startPhoneProcesses } from './phone-processes';
+import { followersWindowModule, liftedLimits, percentile, sleep, token, within } from './load-helpers';
+import { phoneAsker, startPhoneProcesses } from './phone-processes';
 
 const { values } = parseArgs({
   options: {
@@ -49,14 +50,7 @@ interface LoadedServer {
   close(): Promise<void>;
 }
 
-const token = (i: number) => ({ gcm: `bench-phone-${i}` });
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const immediate = () => new Promise((r) => setImmediate(r));
-const percentile = (xs: number[], p: number) => {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
 const median = (xs: number[]) => percentile(xs, 50);
 
 const follower = (id: string, account: string, n: number): Doc => ({ _id: id, id, account, username: `f${id}`, is_private: false, follower_count: n });
@@ -118,18 +112,7 @@ function windowFixture() {
 }
 
 /** The followers screen as the app's publications declare it: the first 50 by a field. */
-const windowModule = (appApi: any) => {
-  const args = { safeParse: (v: unknown) => ({ success: true, data: v }) };
-  const api = appApi.withContract({ methods: {}, publications: { benchFollowers: { kind: 'publication', args } } });
-  api.publish('benchFollowers', (_ctx: unknown, account: string) => ({
-    collection: 'accountFollowers', selector: { account }, sort: { field: 'follower_count', direction: -1 }, limit: WINDOW,
-  }));
-};
-
-/** Resolves with `promise`, or with undefined after `ms`. */
-function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-  return Promise.race([promise, sleep(ms).then(() => undefined)]);
-}
+const windowModule = followersWindowModule(WINDOW);
 
 async function main(): Promise<void> {
   const { startServer } = await import(pathToFileURL(`${ROOT}/server/index.ts`).href);
@@ -156,41 +139,16 @@ async function main(): Promise<void> {
   // Every phone comes from 127.0.0.1: the limits per address are lifted, and the chat's
   // per phone, as every phone sends a message a second (an engine that has no `limits`
   // reads the older name of the first).
-  const lifted = { max: 1_000_000, per_seconds: 1 };
   const server: LoadedServer = await startServer({
     quiet: true,
     fixture: WINDOW_SCENARIO ? windowFixture() : fixture(),
     modules: [accountAccessModule, ...chatModules, WINDOW_SCENARIO ? windowModule : followersModule],
-    settings: {
-      max_connections_per_address: PHONES + 100,
-      limits: { http_connections_per_address: PHONES + 100, chat_messages_per_phone: lifted, chat_messages_per_address: lifted, support_notices_per_phone: lifted, support_notices_per_address: lifted },
-    },
+    settings: liftedLimits(PHONES),
   });
   const out: Record<string, unknown> = WINDOW_SCENARIO ? {} : { restart50kMs: median(restarts), startMs: performance.now() - started };
   const workers = startPhoneProcesses(PHONE_THREADS);
-  let seq = 0;
-  const replies = new Map<number, Array<(value: any) => void>>();
-  for (const worker of workers) {
-    worker.on('message', (m: { id: number; value: unknown }) => replies.get(m.id)?.shift()?.(m.value));
-  }
-  /**
-   * Asks every phone thread; `now` gathers their answers, `later` their second answers
-   * (-id) of a command. `part(i)` adds what goes to thread i alone.
-   */
-  const ask = <T>(command: Record<string, unknown>, ms: number, part: (i: number) => Record<string, unknown> = () => ({})) => {
-    const id = ++seq;
-    const gather = (key: number) => {
-      const answers = workers.map(() => new Promise<T>((resolve) => {
-        if (!replies.has(key)) replies.set(key, []);
-        replies.get(key)!.push(resolve);
-      }));
-      return within(Promise.all(answers), ms);
-    };
-    const now = gather(id);
-    const later = gather(-id);
-    workers.forEach((worker, i) => worker.postMessage({ id, ...command, ...part(i) }));
-    return { now, later };
-  };
+  /** Asks every phone thread (see phoneAsker): `now` their answers, `later` their second ones. */
+  const ask = phoneAsker(workers);
   const clock = () => performance.timeOrigin + performance.now();
   try {
     // 1) Connecting.

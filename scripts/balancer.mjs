@@ -10,33 +10,23 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianPackage } from './run.mjs';
 
-export const HAPROXY_HINT =
+const HAPROXY_HINT =
   'These tests need haproxy and none was found. Install it (Debian/Ubuntu: `sudo apt-get install haproxy`).';
 
-export function findHaproxy() {
+function findHaproxy() {
   for (const candidate of ['/usr/sbin/haproxy', '/usr/bin/haproxy', '/usr/local/sbin/haproxy']) if (existsSync(candidate)) return candidate;
   const onPath = spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).stdout.trim();
   return onPath || undefined;
 }
 
 export function ensureHaproxy() {
-  let found = findHaproxy();
-  if (found) return found;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
-    console.log('haproxy is missing: installing Debian package haproxy...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', 'haproxy'], { stdio: 'inherit', env });
-    found = findHaproxy();
-    if (found) return found;
-  }
-  throw new Error(HAPROXY_HINT);
+  return ensureDebianPackage({ find: findHaproxy, pkg: 'haproxy', missing: 'haproxy', hint: HAPROXY_HINT });
 }
 
 /** The configuration: round robin over the servers, each checked every half second. */
-export function balancerConfig(port, backends) {
+function balancerConfig(port, backends) {
   return [
     'global',
     '  maxconn 8000',

@@ -1,8 +1,8 @@
 // Finds a Chromium to drive: the CORVIX_CHROMIUM setting, else a chromium on PATH. When none
 // is there and we run as root on Debian, installs Debian's `chromium` package.
 import { existsSync, accessSync, constants } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
+import { ensureDebianPackage } from './run.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -34,19 +34,12 @@ export function findChromium() {
 }
 
 export function ensureChromium() {
-  let found = findChromium();
-  if (found) return found;
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
-    console.log('Chromium is missing: installing Debian package chromium...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
-    found = findChromium();
-    if (found) return found;
-  }
-  throw new Error(
-    'Browser tests need Chromium and none was found. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
+  return ensureDebianPackage({
+    find: findChromium,
+    pkg: 'chromium',
+    missing: 'Chromium',
+    hint:
+      'Browser tests need Chromium and none was found. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) ' +
       'or set CORVIX_CHROMIUM to the path of a Chromium or Chrome executable.',
-  );
+  });
 }

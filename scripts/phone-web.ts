@@ -6,7 +6,7 @@ import { buildRuntimeConfig, runtimeConfigScript } from '../server/web/runtime-c
 import type { ServerSettings } from '../server/settings';
 
 /** The address a phone build connects to when neither the command nor the settings name one. */
-export const DEFAULT_PHONE_SERVER_URL = 'http://localhost:3000';
+const DEFAULT_PHONE_SERVER_URL = 'http://localhost:3000';
 
 /**
  * Whether a file of the web build (path relative to the build folder, with `/`) goes into

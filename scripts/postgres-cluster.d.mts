@@ -1,5 +1,3 @@
-export const POSTGRES_HINT: string;
-export function findPostgresBin(): string | undefined;
 export function ensurePostgres(): string;
 export function freePort(wanted?: number): Promise<number>;
 export interface PostgresCluster {

@@ -9,15 +9,16 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, chownSync } from 'node:fs
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureDebianPackage } from './run.mjs';
 
-export const POSTGRES_HINT =
+const POSTGRES_HINT =
   'These tests need PostgreSQL and none was found. Install it (Debian/Ubuntu: `sudo apt-get install postgresql`), ' +
   'or put the folder holding `initdb` and `postgres` on PATH.';
 
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 /** The folder holding initdb and postgres: on PATH, else Debian's newest /usr/lib/postgresql/N/bin. */
-export function findPostgresBin() {
+function findPostgresBin() {
   const onPath = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim();
   if (onPath) {
     const real = spawnSync('readlink', ['-f', onPath], { encoding: 'utf8' }).stdout.trim() || onPath;
@@ -30,17 +31,7 @@ export function findPostgresBin() {
 }
 
 export function ensurePostgres() {
-  let bin = findPostgresBin();
-  if (bin) return bin;
-  if (isRoot() && existsSync('/etc/debian_version')) {
-    console.log('PostgreSQL is missing: installing Debian package postgresql...');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
-    spawnSync('apt-get', ['install', '-y', 'postgresql'], { stdio: 'inherit', env });
-    bin = findPostgresBin();
-    if (bin) return bin;
-  }
-  throw new Error(POSTGRES_HINT);
+  return ensureDebianPackage({ find: findPostgresBin, pkg: 'postgresql', missing: 'PostgreSQL', hint: POSTGRES_HINT });
 }
 
 /** A free TCP port on loopback (or `wanted` when it is given). */

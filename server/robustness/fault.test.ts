@@ -4,7 +4,6 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,21 +12,11 @@ import WebSocket from 'ws';
 import { createConnection, type AppConnection } from '../../client/platform/connection';
 import type { DDPErrorShape } from '../../ddp/errors';
 import { openStore } from '../core/store';
+import { freePort } from '../../scripts/postgres-cluster.mjs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PHONE = { gcm: 'gcm-fault-test-phone-0001' };
 const SECRET = 'fault-test-device-secret-0001';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts the reference server as its own process and resolves once it listens. */
 function startProcess(port: number, db: string, settings: string): Promise<ChildProcess> {

@@ -5,7 +5,7 @@ import postgres from 'postgres';
 import { inject } from 'vitest';
 
 /** The cluster's address (its maintenance database). */
-export function clusterUrl(): string {
+function clusterUrl(): string {
   const url = inject('postgresUrl');
   if (!url) throw new Error('No PostgreSQL cluster: run these tests with vitest.postgres.config.ts');
   return url;

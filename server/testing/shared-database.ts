@@ -4,11 +4,10 @@
 
 import { startServer, type RunningServer } from '../index';
 import type { Fixture } from '../fixture';
+import { PRICE_USD_5, PUBLISHABLE_KEY } from '../payment/payment-fixture';
 import { PaymentSimulator } from '../payment/simulator';
 import { startSimulatorApi } from '../payment/simulator-http';
 import { freshDatabase } from './postgres-databases';
-
-export const PUBLISHABLE = 'pk_test_corvix_local';
 
 export interface SharedDatabase {
   url: string;
@@ -21,7 +20,7 @@ export interface SharedDatabase {
 
 export async function startOnOneDatabase(count: number, fixture: Fixture, settings: Record<string, unknown> = {}): Promise<SharedDatabase> {
   const url = await freshDatabase();
-  const provider = new PaymentSimulator({ publishable: PUBLISHABLE, secret: 'sk_test_corvix_local' });
+  const provider = new PaymentSimulator({ publishable: PUBLISHABLE_KEY, secret: 'sk_test_corvix_local' });
   const api = await startSimulatorApi(provider);
   const servers: RunningServer[] = [];
   for (let i = 0; i < count; i++) {
@@ -38,7 +37,7 @@ export async function startOnOneDatabase(count: number, fixture: Fixture, settin
     servers,
     provider,
     cardToken(number = '4242424242424242') {
-      const answer = provider.createToken(PUBLISHABLE, { 'card[number]': number, 'card[exp_month]': '12', 'card[exp_year]': '2040', 'card[cvc]': '123' });
+      const answer = provider.createToken(PUBLISHABLE_KEY, { 'card[number]': number, 'card[exp_month]': '12', 'card[exp_year]': '2040', 'card[cvc]': '123' });
       return String((answer.body as { id: string }).id);
     },
     async close() {
@@ -51,7 +50,7 @@ export async function startOnOneDatabase(count: number, fixture: Fixture, settin
 export const PHONE_FINN = { gcm: 'gcm-phone-of-finn-0042' };
 export const PHONE_GUEST = { gcm: 'gcm-phone-of-guest-0042' };
 export const FINN_ID = '2002';
-export const USD_5 = { currency: 'usd', days: 5, price: { regular: 1000, sale: 700, first: 500, coupon: 0 } };
+export const USD_5 = PRICE_USD_5;
 
 const audience = (n: number) => ({ _id: `hashtag:tag${n}`, name: `tag${n}`, icon: '/sim/audience/hashtag.svg', kind: 'hashtag' });
 

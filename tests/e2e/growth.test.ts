@@ -1,15 +1,13 @@
 // Growth at a glance on the history and audience screens of the demo's accounts, in
 // Chromium at 390 x 844: the headline and chart for lena, a tapped day, the table, the
 // audiences' figures, in English and Russian, checked by axe-core as well.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { GrowthDayDoc } from '../../collections/growth-days';
 import { growthRecorder } from '../../server/growth';
 import { DEMO_PHONE, screenshot, useBrowserAndServer, withPhone } from './harness';
+import { axeViolations } from './page-checks';
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const rig = useBrowserAndServer();
 const phoneIn = (language: 'en' | 'ru') => ({ ...DEMO_PHONE, storage: { ...DEMO_PHONE.storage, language } });
 
@@ -24,15 +22,8 @@ async function open(page: Page, account: string, tab: 'log' | 'audience'): Promi
   await page.waitForURL((u) => u.pathname === `/${tab}`);
 }
 
-/** axe-core's critical and serious findings on the page as it stands. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
-    return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`);
-  });
-}
+/** axe-core's critical and serious findings on the page as it stands, by the WCAG 2.1 A and AA rules. */
+const seriousViolations = (page: Page) => axeViolations(page, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
 
 /** The history entry the list was scrolled to, with its UTC day, once the page has moved there. */
 async function focusedEntry(page: Page): Promise<{ day: string; top: number }> {

@@ -9,20 +9,23 @@ const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core
 /** The rules a test fails on: axe's critical and serious findings. */
 const FAILING_IMPACTS = new Set(['critical', 'serious']);
 
-/** axe-core's critical and serious violations on the page, one line each (rule, impact, where). */
-export async function axeViolations(page: Page): Promise<string[]> {
+/**
+ * axe-core's critical and serious violations on the page, one line each (rule, impact, where).
+ * `runOptions` go to axe's run beside its own (e.g. `runOnly` to check some rules alone).
+ */
+export async function axeViolations(page: Page, runOptions: Record<string, unknown> = {}): Promise<string[]> {
   // Evaluated through the browser's debugging channel, which the page's script policy leaves alone.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(async () => {
+  const violations = await page.evaluate(async (options) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const result = await axe.run(document, { resultTypes: ['violations'], ...options });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact ?? '', nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`) }));
-  });
+  }, runOptions);
   return violations.filter((v) => FAILING_IMPACTS.has(v.impact)).flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${n}`));
 }
 
 /** The smallest tap target the screens offer, in CSS pixels. */
-export const TAP_TARGET_PX = 44;
+const TAP_TARGET_PX = 44;
 
 /** Controls a finger can reach that are smaller than 44 x 44 px (the provider's card field aside). */
 export async function smallTapTargets(page: Page): Promise<string[]> {
