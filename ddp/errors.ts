@@ -100,5 +100,21 @@ export function phonesMaxOf(error: { error?: unknown; details?: unknown } | unde
   return typeof max === 'number' && Number.isFinite(max) ? max : undefined;
 }
 
+/**
+ * The text of a limit refusal (too many requests, too many attempts, too many phones) through
+ * `lookup`, with the wait or the most phones filled in; undefined for any other error.
+ */
+export function limitRefusalText(
+  error: { error?: unknown; details?: unknown } | undefined,
+  lookup: (key: string, values: Record<string, unknown>) => string,
+): string | undefined {
+  const wait = tooManyRequestsWaitOf(error);
+  if (wait !== undefined) return lookup(TOO_MANY_REQUESTS_TEXT, { minutes: wait });
+  const minutes = attemptsWaitOf(error);
+  if (minutes !== undefined) return lookup(TOO_MANY_ATTEMPTS, { minutes });
+  const max = phonesMaxOf(error);
+  return max === undefined ? undefined : lookup(TOO_MANY_PHONES, { max });
+}
+
 /** The message key of a refusal to a connection that has not proved the push token it names (its device secret did not match, or it named none). */
 export const PHONE_NOT_REGISTERED = 'notice.phone_not_registered';

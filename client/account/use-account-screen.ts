@@ -5,7 +5,7 @@
 import { computed, type ComputedRef, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import type { AccountDoc } from '../../collections/accounts';
-import { navigateTo, type ScreenRouter } from '../app-shell/navigate';
+import { navigateTo } from '../app-shell/navigate';
 import { useScreenSetup } from '../app-shell/use-screen-setup';
 import { useAppState, type AppState } from '../platform/app-state';
 import type { AppConnection } from '../platform/connection';
@@ -14,7 +14,6 @@ import { useActiveAccount } from './use-active-account';
 
 export interface AccountScreen {
   appState: AppState;
-  router: ScreenRouter;
   connection: AppConnection;
   /** The user name of `acc_obj`; undefined without a current account. */
   username: ComputedRef<string | undefined>;
@@ -34,5 +33,5 @@ export function useAccountScreen(): AccountScreen {
   if (!appState.get('acc_obj')) navigateTo(router, 'home');
   const username = computed(() => appState.get('acc_obj')?.username);
   const { account, ready } = useActiveAccount();
-  return { appState, router, connection, username, account, accountReady: ready, toAccount: () => navigateTo(router, 'account') };
+  return { appState, connection, username, account, accountReady: ready, toAccount: () => navigateTo(router, 'account') };
 }

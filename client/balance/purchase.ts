@@ -5,7 +5,7 @@
 import type { Ref } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
 import { receiptRecordOf, type ChargeRecord } from '../../ddp/receipts';
-import { TOO_MANY_REQUESTS_TEXT, tooManyRequestsWaitOf, type DDPErrorShape } from '../../ddp/errors';
+import { limitRefusalText, type DDPErrorShape } from '../../ddp/errors';
 import type { Connection } from '../platform/connection-types';
 import type { CardField, TokenResult } from './card-field';
 import { activeEntry, type PriceEntry } from './price-list';
@@ -78,8 +78,7 @@ export async function purchase(deps: PurchaseDeps): Promise<void> {
   deps.call('chargeCard', made.token.id, entry, account._id, (error: DDPErrorShape | undefined, charge: ChargeRecord | undefined) => {
     if (error || !charge) {
       state.isBusy.value = false;
-      const wait = tooManyRequestsWaitOf(error);
-      deps.report(wait !== undefined ? t(TOO_MANY_REQUESTS_TEXT, { minutes: wait }) : codeText(chargeErrorCode(error), t), 'error');
+      deps.report(limitRefusalText(error, t) ?? codeText(chargeErrorCode(error), t), 'error');
       return;
     }
     if (charge.status !== 'succeeded') {

@@ -3,6 +3,8 @@
 // its ordinal day (March 5th); Russian and Korean take their own form from the locale data
 // (5 марта, 3월 5일).
 
+import { cachedFormat } from '../platform/cached-format';
+
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 export function ordinalDay(day: number): string {
@@ -14,15 +16,9 @@ export function ordinalDay(day: number): string {
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
 function monthAndDay(date: Date, lang: string): string {
   if (lang === 'en') return `${MONTHS[date.getMonth()]} ${ordinalDay(date.getDate())}`;
-  let format = dayFormats.get(lang);
-  if (!format) {
-    format = new Intl.DateTimeFormat(lang, { month: 'long', day: 'numeric' });
-    dayFormats.set(lang, format);
-  }
-  return format.format(date);
+  return cachedFormat(`long-date|${lang}`, () => new Intl.DateTimeFormat(lang, { month: 'long', day: 'numeric' })).format(date);
 }
 
 /** The date as the help chat and the blog show it; an empty text for a missing or invalid date. */

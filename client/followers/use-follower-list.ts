@@ -121,7 +121,7 @@ export function useFollowerList(screen: AccountScreen) {
   }
 
   return {
-    followersCount, filter, isFilterOpen, sortUp, selectedUsers, selectedUsersReport, isBusy, totalFollowersCount,
+    filter, isFilterOpen, sortUp, selectedUsers, selectedUsersReport, isBusy,
     ready, followers, loadMoreShown,
     onNameTap, onChoiceTap, onDirectionTap, onLoadMoreTap, onRowTap, onDotsTap, onReportTap, onRemoveTap, onBack,
   };

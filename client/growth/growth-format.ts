@@ -1,13 +1,10 @@
 // Numbers, changes, rates and days of the growth figures in the current language's format.
 // Days are UTC days (the records' days), so they are formatted in UTC.
 
-const numberFormats = new Map<string, Intl.NumberFormat>();
-function cached(lang: string, kind: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
-  const key = `${lang}|${kind}`;
-  let format = numberFormats.get(key);
-  if (!format) numberFormats.set(key, (format = new Intl.NumberFormat(lang, options)));
-  return format;
-}
+import { cachedFormat } from '../platform/cached-format';
+
+const cached = (lang: string, kind: string, options: Intl.NumberFormatOptions): Intl.NumberFormat =>
+  cachedFormat(`number|${lang}|${kind}`, () => new Intl.NumberFormat(lang, options));
 
 export const formatCount = (value: number, lang: string): string => cached(lang, 'count', {}).format(value);
 
@@ -16,15 +13,9 @@ export const formatChange = (value: number, lang: string): string => cached(lang
 
 export const formatRate = (rate: number, lang: string): string => cached(lang, 'rate', { style: 'percent', maximumFractionDigits: 0 }).format(rate);
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** A `YYYY-MM-DD` day: "Mar 5" (short) or "March 5, 2026" (long), in the language's own order. */
 export function formatDay(key: string, lang: string, length: 'short' | 'long' = 'short'): string {
-  const id = `${lang}|${length}`;
-  let format = dayFormats.get(id);
-  if (!format) {
-    format = new Intl.DateTimeFormat(lang, length === 'short' ? { month: 'short', day: 'numeric', timeZone: 'UTC' } : { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' });
-    dayFormats.set(id, format);
-  }
+  const format = cachedFormat(`day|${lang}|${length}`, () =>
+    new Intl.DateTimeFormat(lang, length === 'short' ? { month: 'short', day: 'numeric', timeZone: 'UTC' } : { year: 'numeric', month: 'long', day: 'numeric', timeZone: 'UTC' }));
   return format.format(new Date(`${key}T00:00:00Z`));
 }

@@ -6,7 +6,7 @@
 // the state and wires the taps.
 import { ref, watch } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
-import { attemptsWaitOf, TOO_MANY_ATTEMPTS, type DDPErrorShape } from '../../ddp/errors';
+import { attemptsWaitOf, limitRefusalText, type DDPErrorShape } from '../../ddp/errors';
 import { isPlainRecord } from '../../ddp/records';
 import { enterBlogModeFor } from '../app-shell/blog-mode';
 import { refuseIfPaused } from '../app-shell/checkpoint-refusal';
@@ -58,9 +58,7 @@ export function useLoginFlow() {
 
   /** A message-key error through the catalogue, with the values its text names (the wait, the most phones). */
   function keyMessage(error: DDPErrorShape): string {
-    const minutes = attemptsWaitOf(error);
-    if (minutes !== undefined) return t(TOO_MANY_ATTEMPTS, { minutes });
-    return typeof error.error === 'string' ? t(error.error) : error.message;
+    return limitRefusalText(error, t) ?? (typeof error.error === 'string' ? t(error.error) : error.message);
   }
 
   function fail(text: string, target: string): void {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref, withDirectives } from 'vue';
 import { vFocusPlaceholder } from './focus-placeholder';
 
@@ -19,6 +19,19 @@ describe('a text field\'s placeholder', () => {
     expect(seen()).toEqual(['', 'Имя в Instagram']);
     await field.trigger('blur');
     expect(seen()).toEqual(['Имя в Instagram', 'Имя в Instagram']);
+    w.unmount();
+  });
+
+  it('is not written again when the host re-renders with the same text', async () => {
+    const typed = ref('');
+    const w = mount(defineComponent({ setup: () => () => withDirectives(h('input', { value: typed.value }), [[vFocusPlaceholder, 'Search']]) }));
+    const field = w.find('input').element;
+    const written = vi.spyOn(field, 'setAttribute');
+    typed.value = 'abc';
+    await w.vm.$nextTick();
+    expect(field.value).toBe('abc');
+    expect(written).not.toHaveBeenCalledWith('aria-label', expect.anything());
+    expect(field.getAttribute('aria-label')).toBe('Search');
     w.unmount();
   });
 });

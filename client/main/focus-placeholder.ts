@@ -31,7 +31,8 @@ export const vFocusPlaceholder: Directive<TextField, string> = {
   },
   updated(field, { value }) {
     const state = shown.get(field);
-    if (!state) return;
+    // The host re-renders at every keystroke; only a new text (a new language) needs writing.
+    if (!state || state.text === value) return;
     state.text = value;
     render(field, state);
   },

@@ -97,6 +97,17 @@ describe('changing the language', () => {
     expect(loader.mock.calls).toEqual([['ko'], ['ko']]);
   });
 
+  it('loads once when the language in force or the one being loaded is asked for again', async () => {
+    const loader = vi.fn(loadFile);
+    const first = changeLanguage('ko', loader);
+    const again = changeLanguage('ko', loader);
+    expect(again).toBe(first);
+    await again;
+    await changeLanguage('ko', loader);
+    expect(loader.mock.calls).toEqual([['ko']]);
+    expect(currentLanguage.value).toBe('ko');
+  });
+
   it.each([
     ['a loader that rejects', async () => Promise.reject(new Error('offline'))],
     ['a loader that gives no catalogue', async () => 'not found'],

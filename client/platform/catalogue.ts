@@ -28,6 +28,8 @@ const ONE_OR_OTHER_RULE = {
 const language = ref<LanguageCode>(DEFAULT_LANGUAGE);
 let instance: i18n | null = null;
 let latestRequest = 0;
+/** The switch under way, if any: its language and its promise. */
+let pending: { code: LanguageCode; switching: Promise<void> } | null = null;
 
 /** The current language's code (read-only; change it with changeLanguage). */
 export const currentLanguage = readonly(language) as Readonly<Ref<LanguageCode>>;
@@ -89,11 +91,23 @@ export async function fetchCatalogue(code: LanguageCode): Promise<unknown> {
 
 /**
  * Switches the language once its texts are there. English is built in; Russian and Korean are
- * loaded again at every switch. On failure the old language stays, the failure goes to the console
- * and the promise rejects. When a later switch starts before this one has finished, this one
- * does not apply and rejects too, so the last choice wins.
+ * loaded again at every switch. Asking for the language already in force (with nothing else under
+ * way) resolves at once, and asking for the language being loaded gives that same load, so start-up
+ * and the picker applying the stored choice fetch it once. On failure the old language stays, the
+ * failure goes to the console and the promise rejects. When a later switch starts before this one
+ * has finished, this one does not apply and rejects too, so the last choice wins.
  */
-export async function changeLanguage(code: LanguageCode, loader: CatalogueLoader = fetchCatalogue): Promise<void> {
+export function changeLanguage(code: LanguageCode, loader: CatalogueLoader = fetchCatalogue): Promise<void> {
+  if (pending?.code === code) return pending.switching;
+  if (pending === null && code === language.value) return Promise.resolve();
+  const switching: Promise<void> = switchTo(code, loader).finally(() => {
+    if (pending?.switching === switching) pending = null;
+  });
+  pending = { code, switching };
+  return switching;
+}
+
+async function switchTo(code: LanguageCode, loader: CatalogueLoader): Promise<void> {
   const request = ++latestRequest;
   const i18nInstance = catalogue();
   try {

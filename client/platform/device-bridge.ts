@@ -10,8 +10,9 @@ import type { WebPushSubscription } from '../../ddp/contract';
 
 export type { NotificationOpen } from './notification-open';
 
-/** Device storage keys the app uses, exactly as named. */
-export type DeviceStorageKey = 'language' | 'terms' | 'is_admin' | 'push_registration' | 'device_secret';
+/** Every device storage key the app uses, exactly as named; a phone shell loads them all before the app starts. */
+export const DEVICE_STORAGE_KEYS = ['language', 'terms', 'is_admin', 'push_registration', 'device_secret'] as const;
+export type DeviceStorageKey = (typeof DEVICE_STORAGE_KEYS)[number];
 
 export type PushToken = {
   apn?: string;
@@ -137,8 +138,8 @@ export function createWebBridge(win: Window = window): DeviceBridge {
           withWebPush();
           return;
         }
-        const token: PushToken = isAppleUserAgent(win.navigator.userAgent) ? { apn: randomToken(32) } : { gcm: randomToken(76) };
-        const record: PushRegistration = { token, registrationType: token.apn ? 'APN' : 'FCM' };
+        const apple = isAppleUserAgent(win.navigator.userAgent);
+        const record = pushRecordFor(apple ? 'ios' : 'android', randomToken(apple ? 32 : 76));
         storage.setItem(PUSH_REGISTRATION_KEY, JSON.stringify(record));
         pushRegistration.value = record;
         withWebPush();

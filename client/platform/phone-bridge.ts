@@ -9,6 +9,7 @@ import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { ref } from 'vue';
 import {
+  DEVICE_STORAGE_KEYS,
   PUSH_REGISTRATION_KEY,
   parsePushRegistration,
   pushRecordFor,
@@ -17,9 +18,6 @@ import {
   type PushRegistration,
 } from './device-bridge';
 import { notificationOpenFrom, type NotificationOpen } from './notification-open';
-
-/** Every device storage key the app reads; the shell loads them all before the app starts. */
-export const DEVICE_STORAGE_KEYS: readonly DeviceStorageKey[] = ['language', 'terms', 'is_admin', PUSH_REGISTRATION_KEY, 'device_secret'];
 
 type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
 interface ListenerHandle {
