@@ -47,7 +47,7 @@ const MINIMAL: Record<Exclude<CollectionName, 'settings'>, Record<string, unknow
   challenges: { _id: 'c1', username: 'bob', api_path: '/challenge/1/x/', initiated: false, expires_at: new Date(0) },
   growthDays: { account: 'jane', day: '2026-03-05', since: '2026-03-01' },
   growthContacts: { account: 'jane', person: 'u1' },
-  method_results: { _id: 'r1', method: 'toggleAccountProperty', answer: {}, expires_at: new Date(0) },
+  method_results: { _id: 'r1', method: 'toggleAccountProperty', phone: 'p1', answer: {}, expires_at: new Date(0) },
   limit_counts: { _id: 'k1', kind: 'attempts', value: { failures: 1 }, forget_at: new Date(0) },
   console_sessions: { _id: 's1', expires_at: new Date(0) },
   support_notices: { _id: '1', id: 1, date: new Date(0), subject: 'Corvix: x', text: 'hi', accounts: [], status: 'outbox' },

@@ -59,13 +59,18 @@ export const challengesSchema = z.object({
 /**
  * The answer a phone's call got, so that the same call sent again (after a dropped
  * connection) gets it again instead of running twice; `_id` is a digest of the phone,
- * the method and the call's id.
+ * the method, the call's id and its arguments (which are never stored).
  */
 export const methodResultsSchema = z.object({
   _id: z.string(),
   method: z.string(),
-  /** As it was sent: `result`, or `error` (the protocol's error shape). */
-  answer: z.object({ result: z.unknown().optional(), error: freeRecord().optional() }),
+  /** A digest of the phone that made the call, by which each phone's kept answers are bounded. */
+  phone: z.string(),
+  /**
+   * As it was sent: `result`, or `error` (the protocol's error shape). Absent while a call
+   * that answers later still runs (its claim: no other process runs it meanwhile).
+   */
+  answer: z.object({ result: z.unknown().optional(), error: freeRecord().optional() }).optional(),
   expires_at: z.date(),
 });
 

@@ -118,14 +118,23 @@ describe('kept answers', () => {
     const calls = new AnsweredCalls(store, () => time);
     try {
       let runs = 0;
-      const run = () => ({ result: ++runs });
-      expect(await calls.answer('gcm:p', 'm', 'id-1', run, () => undefined)).toEqual({ result: 1 });
+      // A call that writes (one that writes nothing keeps no answer).
+      const run = {
+        run: () => {
+          store.upsert('console_sessions', { _id: `s${++runs}`, expires_at: new Date(0) });
+          return { result: runs };
+        },
+        answersLater: false,
+        waiting: () => undefined,
+      };
+      const call = (method: string) => ({ phone: 'gcm:p', method, id: 'id-1', params: [] });
+      expect(await calls.answer(call('m'), run)).toEqual({ result: 1 });
       time += ANSWER_KEPT_MS - 1;
-      expect(await calls.answer('gcm:p', 'm', 'id-1', run, () => undefined)).toEqual({ result: 1 });
+      expect(await calls.answer(call('m'), run)).toEqual({ result: 1 });
       time += 1;
-      expect(await calls.answer('gcm:p', 'm', 'id-1', run, () => undefined)).toEqual({ result: 2 });
+      expect(await calls.answer(call('m'), run)).toEqual({ result: 2 });
       // Another method under the same id is another call.
-      expect(await calls.answer('gcm:p', 'other', 'id-1', run, () => undefined)).toEqual({ result: 3 });
+      expect(await calls.answer(call('other'), run)).toEqual({ result: 3 });
       expect(store.find('method_results')).toHaveLength(2);
       time += ANSWER_KEPT_MS;
       new AnsweredCalls(store, () => time).stop();

@@ -91,6 +91,11 @@ function describe(err: unknown): string {
 }
 
 /** Whether a thrown error comes from input too deep or too large to walk, not from a bug. */
+/** A handler declared `async`: it answers later, so it is claimed before it runs where processes share the store. */
+function isAsyncFunction(fn: unknown): boolean {
+  return typeof fn === 'function' && fn.constructor.name === 'AsyncFunction';
+}
+
 function isInputLimit(err: unknown): boolean {
   return err instanceof RangeError;
 }
@@ -452,13 +457,14 @@ export class Session implements LiveConnection {
     this.send({ msg: 'updated', methods: [frame.id] });
   }
 
-  /** Runs a call whose arguments check, once per phone and call id (see AnsweredCalls). */
+  /** Runs a call whose arguments check, once per phone, call id and arguments (see AnsweredCalls). */
   private reply(frame: MethodFrame, unblock: () => void): CallAnswer | Promise<CallAnswer> {
     const def = this.deps.registry.methods.get(frame.method);
     if (!def) return { error: notFoundMethod(frame.method).toShape() };
     const args = def.args.safeParse(frame.params);
     if (!args.success) return { error: matchFailed().toShape() };
-    const ctx: MethodContext = { ...this.context(), store: this.deps.store, unblock };
+    const { store } = this.deps;
+    const ctx: MethodContext = { ...this.context(), store, unblock };
     // A call run again (another server process wrote first) starts from the connection as it was.
     const token = this.deviceToken;
     const grants = new Map(this.loggedIn);
@@ -468,15 +474,20 @@ export class Session implements LiveConnection {
         this.loggedIn.clear();
         for (const [name, until] of grants) this.loggedIn.set(name, until);
       }
+      let out: unknown;
       try {
-        const out = def.handler(ctx, ...args.data);
-        if (typeof (out as { then?: unknown } | undefined)?.then !== 'function') return { result: out };
-        return Promise.resolve(out).then((result) => ({ result }), (err: unknown) => this.failure(frame.method, err));
+        // A call that throws changes nothing: its writes are undone, and its error is its answer.
+        store.transaction(() => {
+          out = def.handler(ctx, ...args.data);
+        });
       } catch (err) {
         return this.failure(frame.method, err);
       }
+      if (typeof (out as { then?: unknown } | undefined)?.then !== 'function') return { result: out };
+      return Promise.resolve(out).then((result) => ({ result }), (err: unknown) => this.failure(frame.method, err));
     };
-    return this.deps.answers.answer(tokenKey(this.deviceToken), frame.method, frame.id, run, unblock);
+    const call = { phone: tokenKey(this.deviceToken), method: frame.method, id: frame.id, params: frame.params };
+    return this.deps.answers.answer(call, { run, answersLater: isAsyncFunction(def.handler), waiting: unblock });
   }
 
   /** The answer for a call that threw. */

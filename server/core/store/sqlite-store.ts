@@ -31,12 +31,14 @@ export function openSqliteStore(path: string): SqliteStore {
   const tables = new DocumentTables((name) => file.readRows(name));
   const feed = new ChangeFeed();
   const journal = new UndoJournal(tables);
+  let writesMade = 0;
 
   /** Stores a validated document in the file and the copy; keeps an existing document's place in the order. */
   function write(collection: CollectionName, doc: Doc): Doc | undefined {
     tables.check(collection);
     const known = tables.seqOf(collection, doc._id);
     const seq = known ?? tables.nextSeq(collection);
+    writesMade++;
     if (known !== undefined) file.replace(collection, doc);
     else file.insert(collection, doc, seq);
     journal.note(collection, doc._id);
@@ -89,6 +91,7 @@ export function openSqliteStore(path: string): SqliteStore {
     remove(collection, id) {
       const old = tables.get(collection, id);
       if (!old) return false;
+      writesMade++;
       file.remove(collection, id);
       journal.note(collection, id);
       tables.delete(collection, id);
@@ -125,6 +128,9 @@ export function openSqliteStore(path: string): SqliteStore {
     settled: () => Promise.resolve(),
     available: true,
     commitsAtOnce: true,
+    get writesMade() {
+      return writesMade;
+    },
     whileHolding(_lock, start) {
       let stop: (() => void) | undefined = start();
       return () => {

@@ -87,6 +87,8 @@ export interface EngineStore extends Store {
   readonly commitsAtOnce: boolean;
   /** False while the store cannot serve (a shared database out of reach): new connections are refused then. */
   readonly available: boolean;
+  /** How many writes this process has made, undone ones too: work that leaves it as it was wrote nothing. */
+  readonly writesMade: number;
 }
 
 export interface OpenStore extends EngineStore {

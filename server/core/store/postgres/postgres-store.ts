@@ -120,6 +120,7 @@ class PostgresStore {
   private streamLive = false;
   private reachable = true;
   private closed = false;
+  writesMade = 0;
 
   constructor(private readonly sql: Sql, url: string, private readonly log: (line: string) => void) {
     this.locks = new LockHolder(sql);
@@ -261,6 +262,12 @@ class PostgresStore {
     return this.run(work, this.newCarry(false));
   }
 
+  /** A write of the unit being made, counted (see EngineStore.writesMade). */
+  private noteWrite(unit: Tracked, collection: CollectionName, id: string, doc: Doc | null): void {
+    this.writesMade++;
+    this.pending.add(unit, collection, id, doc);
+  }
+
   private get unit(): Tracked {
     return this.building.at(-1)!;
   }
@@ -380,7 +387,7 @@ class PostgresStore {
           const id = idOf(doc);
           if (self.seen(collection, id)) throw new MethodError(409, `Duplicate id in ${collection}`);
           const stored = validated(collection, id, doc);
-          self.pending.add(self.unit, collection, id, stored);
+          self.noteWrite(self.unit, collection, id, stored);
           return clone(stored);
         });
       },
@@ -389,7 +396,7 @@ class PostgresStore {
           if (!isRecord(doc)) throw new MethodError(400, 'A document must be an object');
           self.tables.check(collection);
           const stored = validated(collection, idOf(doc), doc);
-          self.pending.add(self.unit, collection, stored._id, stored);
+          self.noteWrite(self.unit, collection, stored._id, stored);
           return clone(stored);
         });
       },
@@ -400,7 +407,7 @@ class PostgresStore {
           if (!current) return undefined;
           const draft = clone(current);
           const stored = validated(collection, id, change(draft) ?? draft);
-          self.pending.add(self.unit, collection, id, stored);
+          self.noteWrite(self.unit, collection, id, stored);
           return clone(stored);
         });
       },
@@ -408,7 +415,7 @@ class PostgresStore {
         return self.write(() => {
           self.tables.check(collection);
           if (!self.seen(collection, id)) return false;
-          self.pending.add(self.unit, collection, id, null);
+          self.noteWrite(self.unit, collection, id, null);
           return true;
         });
       },
@@ -440,6 +447,9 @@ class PostgresStore {
         return self.available;
       },
       commitsAtOnce: false,
+      get writesMade() {
+        return self.writesMade;
+      },
       whileHolding: (lock, start) => self.locks.whileHolding(lock, start),
       close: () => self.close(),
     };
