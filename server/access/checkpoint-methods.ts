@@ -1,6 +1,7 @@
 // Instagram's checkpoint challenge: sending the code, and completing it with the code.
 
 import { MethodError } from '../../ddp/errors';
+import { keepingWrites } from '../core/refusal-keeping-writes';
 import { INSTAGRAM_TEXTS } from '../instagram/simulator';
 import { findAccount, normaliseName } from './accounts';
 import { loginCompleter } from './complete-login';
@@ -53,7 +54,8 @@ export function registerCheckpointMethods(deps: AccessDeps): void {
       else if (outcome.reason === 'wrong_code') deps.attempts.failed('code', caller, username, attempt);
       if (!outcome.ok) {
         const text = outcome.reason === 'wrong_code' ? INSTAGRAM_TEXTS.wrong_code : INSTAGRAM_TEXTS.challenge_invalid;
-        throw new MethodError({ content: { message: text } }, text);
+        // The wrong code counted stands with the refusal.
+        throw keepingWrites(new MethodError({ content: { message: text } }, text));
       }
       const account = completeLogin(ctx, username, stored, record, outcome.cookies);
       // An account the app has not stored yet is not confirmed until it is.

@@ -7,6 +7,7 @@ import { loginTokenListArg } from '../../ddp/contract/args';
 import { listWithPhone, MAX_PHONES_PER_ACCOUNT } from '../../ddp/device-tokens';
 import { accessDenied, MethodError, tooManyPhones } from '../../ddp/errors';
 import type { MethodContext } from '../api';
+import { keepingWrites } from '../core/refusal-keeping-writes';
 import type { InstagramErrorResponse } from '../instagram/simulator';
 import { findAccount, hasSession, isApproved, isConfirmedAndPaying, normaliseName, type StoredAccount } from './accounts';
 import { attemptFingerprint } from './attempt-limits';
@@ -70,7 +71,8 @@ export function registerLoginMethods(deps: AccessDeps): void {
     // screen), so that login is granted; a confirmed account that has paid is granted
     // nothing until the code completes the challenge.
     if (outcome.credentialsVerified && !isConfirmedAndPaying(stored)) sessions.grant(ctx.connection, username);
-    throw instagramRefusal(outcome.response);
+    // The wrong password counted, the challenge opened and the grant stand with the refusal.
+    throw keepingWrites(instagramRefusal(outcome.response));
   });
 
   // The app shows this method's `error` as it comes, so every refusal carries a text there.

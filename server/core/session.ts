@@ -20,6 +20,7 @@ import type { ChangeScheduler } from './change-scheduler';
 import type { WebSocketDeflate } from './compression';
 import { MergeBox, type DocumentFrame } from './merge-box';
 import { Outbox } from './outbox';
+import { RefusalKeepingWrites } from './refusal-keeping-writes';
 import type { RequestTurns } from './request-turns';
 import type { LiveConnection, PublicationDef, Registry } from './registry';
 import type { SharedHandle, SharedMember, SharedPublications } from './shared-publication';
@@ -475,14 +476,22 @@ export class Session implements LiveConnection {
         for (const [name, until] of grants) this.loggedIn.set(name, until);
       }
       let out: unknown;
+      let refused: MethodError | undefined;
       try {
-        // A call that throws changes nothing: its writes are undone, and its error is its answer.
+        // A call that throws changes nothing: its writes are undone, and its error is its
+        // answer; a refusal that keeps its writes is answered with them stored.
         store.transaction(() => {
-          out = def.handler(ctx, ...args.data);
+          try {
+            out = def.handler(ctx, ...args.data);
+          } catch (err) {
+            if (!(err instanceof RefusalKeepingWrites)) throw err;
+            refused = err.refusal;
+          }
         });
       } catch (err) {
         return this.failure(frame.method, err);
       }
+      if (refused) return { error: refused.toShape() };
       if (typeof (out as { then?: unknown } | undefined)?.then !== 'function') return { result: out };
       return Promise.resolve(out).then((result) => ({ result }), (err: unknown) => this.failure(frame.method, err));
     };
@@ -492,6 +501,7 @@ export class Session implements LiveConnection {
 
   /** The answer for a call that threw. */
   private failure(method: string, err: unknown): CallAnswer {
+    if (err instanceof RefusalKeepingWrites) return { error: err.refusal.toShape() };
     if (err instanceof MethodError) return { error: err.toShape() };
     if (isInputLimit(err)) {
       console.error(`method '${method}' refused: ${reasonOf(err)}`);
