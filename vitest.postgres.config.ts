@@ -10,7 +10,7 @@ export default defineConfig({
     globalSetup: ['server/testing/postgres-global-setup.ts'],
     projects: [
       { extends: true, test: { name: 'several-processes', include: ['server/cluster/**/*.test.ts'] } },
-      { extends: true, test: { name: 'protocol-on-postgres', include: ['server/core/protocol.test.ts'], setupFiles: ['server/testing/on-postgres.setup.ts'] } },
+      { extends: true, test: { name: 'protocol-on-postgres', include: ['server/core/protocol.test.ts', 'server/core/kept-answers.test.ts'], setupFiles: ['server/testing/on-postgres.setup.ts'] } },
     ],
   },
 });
