@@ -9,9 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { defineContract, method } from '../../ddp/contract';
+import type { ServerModule } from '../api';
 import { freePort } from '../../scripts/postgres-cluster.mjs';
 import { ANSWERS_KEPT_PER_PHONE } from '../core/answered-calls';
-import type { RunningServer } from '../index';
+import { startServer, type RunningServer } from '../index';
+import { freshDatabase } from '../testing/postgres-databases';
 import { DdpTestClient, type Frame } from '../testing/ddp-test-client';
 import { FINN_ID, PHONE_FINN, sharedFixture, startOnOneDatabase, USD_5, type SharedDatabase } from '../testing/shared-database';
 
@@ -116,6 +120,37 @@ describe('the same call sent to two processes', () => {
     expect(first.error).toBeUndefined();
     expect(second).toEqual(first);
     expect(shared.provider.charges).toHaveLength(1);
+  });
+});
+
+const laterContract = defineContract({ publications: {}, methods: { test_later: method(z.tuple([])).returns<number>() } });
+/** Runs of the call that answers later, in this test's processes together. */
+let laterRuns = 0;
+const laterModule: ServerModule = (api) => {
+  api.withContract(laterContract).method('test_later', async () => {
+    const run = ++laterRuns;
+    await pause(100);
+    return run;
+  });
+};
+
+describe('a call that answers later, sent to two processes', () => {
+  it('at once and a few ms apart: runs once, and the one that did not run it answers with the first run\'s answer', async () => {
+    const url = await freshDatabase();
+    const servers: RunningServer[] = [];
+    for (let i = 0; i < 2; i++) servers.push(await startServer({ port: 0, quiet: true, db: url, fixture: sharedFixture(), modules: [laterModule] }));
+    cleanups.push(() => Promise.all(servers.map((s) => s.close())));
+    const [onA, onB] = [await phone(servers[0].url), await phone(servers[1].url)];
+    for (const gap of [0, 5]) {
+      const before = laterRuns;
+      const fromA = send(onA, `later-${gap}`, 'test_later');
+      if (gap > 0) await pause(gap);
+      const fromB = send(onB, `later-${gap}`, 'test_later');
+      const [a, b] = await Promise.all([fromA, fromB]);
+      expect(laterRuns - before).toBe(1);
+      expect(a.result).toBe(laterRuns);
+      expect(b).toEqual(a);
+    }
   });
 });
 
