@@ -6,7 +6,7 @@ import { registerChatMethods } from './chat-methods';
 import { createSupportMail } from './support-mail';
 import { keepSupportMail } from './support-side';
 
-export { markReadBySupport, onSupportReply, storeSupportReply, supportOutbox, type SupportReplyListener } from './support-side';
+export { markReadBySupport, onSupportReply, storeSupportReply, supportMailOf, supportOutbox, type SupportReplyListener } from './support-side';
 
 export const chatModule: ServerModule = (api) => {
   const mail = createSupportMail(api.settings.support_mail, api.store, api.sideEffects);

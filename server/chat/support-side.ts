@@ -62,6 +62,11 @@ export function keepSupportMail(api: ServerApi, mail: SupportMail): void {
   mails.set(api, mail);
 }
 
+/** The chat module's notices of this server, when it is registered. */
+export function supportMailOf(api: ServerApi): SupportMail | undefined {
+  return mails.get(api);
+}
+
 /** The notices to support, newest first; none when the chat is not registered. */
 export function supportOutbox(api: ServerApi): Notice[] {
   return mails.get(api)?.outbox() ?? [];
