@@ -42,6 +42,7 @@ export const CLIENT_WRITE_RULES: Readonly<Record<CollectionName, ClientWriteRule
   limit_counts: refuseAll,
   console_sessions: refuseAll,
   support_notices: refuseAll,
+  side_effects: refuseAll,
 };
 
 function ruleFor(collection: string): ClientWriteRule {

@@ -19,7 +19,7 @@ import { waitlistSchema } from './waitlist';
 import { chargesSchema } from './charges';
 import { growthDaysSchema } from './growth-days';
 import { growthContactsSchema } from './growth-contacts';
-import { challengesSchema, consoleSessionsSchema, supportNoticesSchema, deviceRequestsSchema, devicesSchema, limitCountsSchema, loginGrantsSchema, methodResultsSchema } from './server-state';
+import { challengesSchema, consoleSessionsSchema, supportNoticesSchema, sideEffectsSchema, deviceRequestsSchema, devicesSchema, limitCountsSchema, loginGrantsSchema, methodResultsSchema } from './server-state';
 import { isPlainRecord } from '../ddp/records';
 
 export * from '../ddp/collection-names';
@@ -66,6 +66,7 @@ export const COLLECTION_SCHEMAS: Record<CollectionName, ZodType | null> = {
   limit_counts: limitCountsSchema,
   console_sessions: consoleSessionsSchema,
   support_notices: supportNoticesSchema,
+  side_effects: sideEffectsSchema,
 };
 
 const TYPE_WORDS: Record<string, string> = {

@@ -51,6 +51,7 @@ const MINIMAL: Record<Exclude<CollectionName, 'settings'>, Record<string, unknow
   limit_counts: { _id: 'k1', kind: 'attempts', value: { failures: 1 }, forget_at: new Date(0) },
   console_sessions: { _id: 's1', expires_at: new Date(0) },
   support_notices: { _id: '1', id: 1, date: new Date(0), subject: 'Corvix: x', text: 'hi', accounts: [], status: 'outbox' },
+  side_effects: { _id: 'e1', kind: 'support_mail', payload: {}, state: 'waiting', attempts: 0, not_before: new Date(0), created_at: new Date(0) },
 };
 
 describe('start-time defaults', () => {

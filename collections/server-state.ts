@@ -2,7 +2,7 @@
 // secret each push token is bound to, the administrators' phones waiting for an operator's
 // approval, the logins that let a phone act for an account, the open checkpoint
 // challenges, the answers of recent calls, and the limits' counts when several server
-// processes share the store, and the support console's sessions and outbox. Kept in the store so that
+// processes share the store, the support console's sessions and outbox, and the side effects waiting to be carried out. Kept in the store so that
 // they survive a restart (and reach every server process that shares it).
 
 import { z } from 'zod';
@@ -105,8 +105,26 @@ export const supportNoticesSchema = z.object({
   error: z.string().optional(),
 });
 
+/**
+ * A side effect of a committed write (a mail, a push notice), carried out after the commit
+ * by one server process: waiting until `not_before` (a retry's pause, or the lease of the
+ * process that claimed it), removed once done, kept as given up after its last attempt.
+ */
+export const sideEffectsSchema = z.object({
+  _id: z.string(),
+  kind: z.string(),
+  payload: freeRecord(),
+  state: z.enum(['waiting', 'given_up']),
+  attempts: z.number(),
+  not_before: z.date(),
+  created_at: z.date(),
+  /** Why the last attempt failed. */
+  error: z.string().optional(),
+});
+
 export type DeviceDoc = z.output<typeof devicesSchema>;
 export type DeviceRequestDoc = z.output<typeof deviceRequestsSchema>;
 export type LoginGrantDoc = z.output<typeof loginGrantsSchema>;
 export type ChallengeDoc = z.output<typeof challengesSchema>;
 export type MethodResultDoc = z.output<typeof methodResultsSchema>;
+export type SideEffectDoc = z.output<typeof sideEffectsSchema>;

@@ -24,6 +24,7 @@ export const COLLECTION_HANDLES = {
   limit_counts: 'LimitCounts',
   console_sessions: 'ConsoleSessions',
   support_notices: 'SupportNotices',
+  side_effects: 'SideEffects',
 } as const;
 
 export type CollectionName = keyof typeof COLLECTION_HANDLES;

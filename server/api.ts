@@ -10,6 +10,7 @@ import type { Fixture } from './fixture';
 import type { RateLimitName } from './limits/limit-settings';
 import type { RateLimiter } from './limits/rate-limiter';
 import type { Doc, DocChange, ReadOptions, Selector, SortSpec, Store } from './core/store/types';
+import type { SideEffects } from './core/side-effects';
 
 export type { Doc, DocChange, ReadOptions, Selector, SortSpec, Store };
 
@@ -142,6 +143,12 @@ export interface ServerApi<C extends Contract = AppContract> {
    * dies. `start` returns how to stop the work. Stopped with the server.
    */
   exclusive(name: string, start: () => () => void): void;
+  /**
+   * What a call does beyond the store (a mail, a push notice): recorded in its transaction
+   * and carried out once after the commit, by one server process, retried until done.
+   * A handler that runs again must not act itself; it records.
+   */
+  sideEffects: SideEffects;
   /** Called when the server stops, before the store closes (stop timers of simulators here). */
   onStop(listener: () => void | Promise<void>): void;
   /** Writes one line for an operator's review (never a secret, token or password) to the diagnostic log. */

@@ -6,10 +6,10 @@ import { registerChatMethods } from './chat-methods';
 import { createSupportMail } from './support-mail';
 import { keepSupportMail } from './support-side';
 
-export { announceSupportReply, markReadBySupport, onSupportReply, storeSupportReply, supportOutbox, type SupportReplyListener } from './support-side';
+export { markReadBySupport, onSupportReply, storeSupportReply, supportMailOf, supportOutbox, type SupportReplyListener } from './support-side';
 
 export const chatModule: ServerModule = (api) => {
-  const mail = createSupportMail(api.settings.support_mail, api.store);
+  const mail = createSupportMail(api.settings.support_mail, api.store, api.sideEffects);
   api.onStop(async () => {
     await mail.idle();
     mail.close();

@@ -1,55 +1,33 @@
-import { createServer, type Server, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { createServer, type Socket } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SideEffectRunner, type SideEffectPolicy } from '../core/side-effects';
 import { openStore, type OpenStore } from '../core/store';
+import { startSmtpSink, type SmtpSink } from '../testing/smtp-sink';
 import { createSupportMail, OUTBOX_SIZE, PRUNE_EVERY, SENDING_AT_ONCE } from './support-mail';
 
-/** A minimal SMTP server on loopback that records the envelope and the data of each mail. */
-async function fakeSmtp(): Promise<{ port: number; mails: { rcpt: string[]; data: string }[]; server: Server }> {
-  const mails: { rcpt: string[]; data: string }[] = [];
-  const server = createServer((socket) => {
-    let rcpt: string[] = [];
-    let data: string | null = null;
-    let buffer = '';
-    socket.write('220 localhost ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString();
-      let end: number;
-      while ((end = buffer.indexOf('\r\n')) >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (data !== null) {
-          if (line === '.') {
-            mails.push({ rcpt, data });
-            data = null;
-            rcpt = [];
-            socket.write('250 queued\r\n');
-          } else data += `${line}\n`;
-        } else if (/^EHLO|^HELO/i.test(line)) socket.write('250 localhost\r\n');
-        else if (/^RCPT TO:/i.test(line)) {
-          rcpt.push(line.slice(8).trim());
-          socket.write('250 ok\r\n');
-        } else if (/^DATA/i.test(line)) {
-          data = '';
-          socket.write('354 go on\r\n');
-        } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { port: (server.address() as { port: number }).port, mails, server };
-}
+const quick: SideEffectPolicy = { attempts: 1, firstRetryMs: 10, longestRetryMs: 40, attemptMs: 5000, pollMs: 50 };
 
-let smtp: Awaited<ReturnType<typeof fakeSmtp>> | undefined;
+let smtp: SmtpSink | undefined;
+let store: OpenStore | undefined;
+let effects: SideEffectRunner | undefined;
 afterEach(async () => {
-  await new Promise((resolve) => smtp?.server.close(resolve) ?? resolve(undefined));
-  smtp = undefined;
+  await effects?.stop();
+  store?.close();
+  await smtp?.close();
+  smtp = effects = store = undefined;
 });
+
+/** The mail of notices on an embedded store, sent by a side-effect runner with `policy`. */
+function supportMail(smtpUrl: string, policy = quick, log?: (line: string) => void) {
+  store = openStore(':memory:');
+  effects = new SideEffectRunner(store, policy, log);
+  return createSupportMail({ smtp_url: smtpUrl, from: 'app@corvix.test', to: 'help@corvix.test' }, store, effects);
+}
 
 describe('support notices over SMTP', () => {
   it("sends each notice to support's address only, with a one-line subject, and records it as sent", async () => {
-    smtp = await fakeSmtp();
-    const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${smtp.port}`, from: 'app@corvix.test', to: 'help@corvix.test' });
+    smtp = await startSmtpSink();
+    const mail = supportMail(smtp.url);
     mail.notify('New Chat\r\nBcc: victim@example.com', 'Where are my followers?', ['bob']);
     await mail.idle();
     mail.close();
@@ -63,11 +41,11 @@ describe('support notices over SMTP', () => {
   });
 
   it('keeps a notice that could not be sent in the outbox as failed', async () => {
-    smtp = await fakeSmtp();
+    smtp = await startSmtpSink();
     const port = smtp.port;
-    await new Promise((resolve) => smtp!.server.close(resolve));
+    await smtp.close();
     smtp = undefined;
-    const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${port}`, from: 'a@b.test', to: 'help@corvix.test' });
+    const mail = supportMail(`smtp://127.0.0.1:${port}`);
     const errors: unknown[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args);
@@ -91,7 +69,7 @@ describe('support notices over SMTP', () => {
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const port = (silent.address() as { port: number }).port;
-    const mail = createSupportMail({ smtp_url: `smtp://127.0.0.1:${port}`, from: 'a@b.test', to: 'help@corvix.test' });
+    const mail = supportMail(`smtp://127.0.0.1:${port}`);
     const original = console.error;
     console.error = () => undefined;
     try {
@@ -116,22 +94,66 @@ describe('support notices over SMTP', () => {
 });
 
 describe('the outbox kept in the store', () => {
-  let store: OpenStore | undefined;
-  afterEach(() => {
-    store?.close();
-    store = undefined;
-  });
-
   it('shows the newest notices, the same through every process sharing it, and holds few more than it shows', () => {
-    store = openStore(':memory:');
-    const mail = createSupportMail({ smtp_url: '', from: 'app@corvix.test', to: 'help@corvix.test' }, store);
+    const mail = supportMail('');
     const count = OUTBOX_SIZE + 2 * PRUNE_EVERY + 20;
     for (let i = 0; i < count; i++) mail.notify('New Chat', `message ${i}`);
     const shown = mail.outbox();
     expect(shown).toHaveLength(OUTBOX_SIZE);
     expect(shown[0].text).toBe(`message ${count - 1}`);
     expect(shown.at(-1)!.text).toBe(`message ${count - OUTBOX_SIZE}`);
-    expect(store.find('support_notices').length).toBeLessThan(OUTBOX_SIZE + PRUNE_EVERY);
-    expect(createSupportMail({ smtp_url: '', from: 'app@corvix.test', to: 'help@corvix.test' }, store).outbox().map((n) => n.id)).toEqual(shown.map((n) => n.id));
+    expect(store!.find('support_notices').length).toBeLessThan(OUTBOX_SIZE + PRUNE_EVERY);
+    expect(createSupportMail({ smtp_url: '', from: 'app@corvix.test', to: 'help@corvix.test' }, store!, new SideEffectRunner(store!)).outbox().map((n) => n.id)).toEqual(shown.map((n) => n.id));
+  });
+});
+
+describe('a notice\'s mail is a side effect of its transaction', () => {
+  const retrying: SideEffectPolicy = { attempts: 4, firstRetryMs: 20, longestRetryMs: 80, attemptMs: 5000, pollMs: 50 };
+
+  it('is not sent when the transaction that asked for it fails, and is sent once when it commits', async () => {
+    smtp = await startSmtpSink();
+    const mail = supportMail(smtp.url);
+    expect(() => store!.transaction(() => {
+      mail.notify('New Chat', 'undone');
+      throw new Error('the call failed');
+    })).toThrow('the call failed');
+    store!.transaction(() => mail.notify('New Chat', 'kept'));
+    await mail.idle();
+    expect(smtp.mails.map((m) => m.data.includes('kept'))).toEqual([true]);
+    expect(mail.outbox().map((n) => [n.text, n.status])).toEqual([['kept', 'sent']]);
+    expect(store!.find('side_effects')).toEqual([]);
+  });
+
+  it('is tried again while the SMTP server refuses it, then sent once', async () => {
+    smtp = await startSmtpSink();
+    smtp.refuseNext = 3;
+    const mail = supportMail(smtp.url, retrying);
+    mail.notify('New Chat', 'hello');
+    await vi.waitFor(() => expect(mail.outbox()[0].status).toBe('sent'), { timeout: 3000 });
+    await mail.idle();
+    expect(smtp.refused).toBe(3);
+    expect(smtp.mails).toHaveLength(1);
+    expect(store!.find('side_effects')).toEqual([]);
+  });
+
+  it('is given up after its last attempt with a log line, and kept for the operator', async () => {
+    smtp = await startSmtpSink();
+    smtp.refuseNext = 100;
+    const lines: string[] = [];
+    const mail = supportMail(smtp.url, retrying, (line) => lines.push(line));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      mail.notify('New Chat', 'hello');
+      await vi.waitFor(() => expect(mail.outbox()[0].status).toBe('failed'), { timeout: 3000 });
+    } finally {
+      errors.mockRestore();
+    }
+    expect(smtp.refused).toBe(retrying.attempts);
+    expect(smtp.mails).toHaveLength(0);
+    expect(lines).toEqual([expect.stringMatching(/given up after 4 attempts: .*451 try again later/)]);
+    expect(store!.find('side_effects')).toMatchObject([{ kind: 'support_mail', state: 'given_up', attempts: 4, payload: { text: 'hello' } }]);
+    // Given up for good: nothing more is tried.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(smtp.refused).toBe(retrying.attempts);
   });
 });

@@ -6,6 +6,7 @@ import type { ZodType } from 'zod';
 import { APP_CONTRACT, type Contract } from '../../ddp/contract';
 import type { ConnectionInfo, MethodContext, PublicationContext, Query, ServerApi } from '../api';
 import type { OpenStore } from './store';
+import { SideEffectRunner, type SideEffects } from './side-effects';
 import type { Fixture } from '../fixture';
 import type { RateLimitName } from '../limits/limit-settings';
 import type { RateLimiter } from '../limits/rate-limiter';
@@ -62,10 +63,13 @@ export class Registry {
 
   /** `audit` takes the lines for an operator's review; `limits` is the server's one rate limiter. */
   createApi(store: OpenStore, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi {
-    return this.apiFor(APP_CONTRACT, store, settings, fixture, limits, audit);
+    const sideEffects = new SideEffectRunner(store);
+    // First among the stop listeners: no effect is begun once the server stops, and those under way end first.
+    this.stopListeners.push(() => sideEffects.stop());
+    return this.apiFor(APP_CONTRACT, store, settings, fixture, limits, audit, sideEffects);
   }
 
-  private apiFor<C extends Contract>(contract: C, store: OpenStore, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi<C> {
+  private apiFor<C extends Contract>(contract: C, store: OpenStore, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void, sideEffects: SideEffects): ServerApi<C> {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the api's methods reach the registry
     const registry = this;
     // Only names of the contract get this far (the types see to that); the checks here
@@ -90,7 +94,7 @@ export class Registry {
         if (registry.methods.has(name)) throw new Error(`method '${name}' registered twice`);
         registry.methods.set(name, { args: args as ZodType<unknown[]>, handler: handler as MethodDef['handler'] });
       },
-      withContract: (other) => registry.apiFor(other, store, settings, fixture, limits, audit),
+      withContract: (other) => registry.apiFor(other, store, settings, fixture, limits, audit, sideEffects),
       connections: () => [...registry.connections.values()],
       onConnectionClose(listener) {
         registry.closeListeners.add(listener);
@@ -110,6 +114,7 @@ export class Registry {
         registry.stopListeners.push(store.whileHolding(name, start));
       },
       audit,
+      sideEffects,
     };
   }
 }

@@ -28,7 +28,9 @@ export const pushModule: ServerModule = (api) => {
     ctx.store.update('devices', deviceRecordId(phone), (doc) => ({ ...doc, web_push: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } }));
   });
 
-  onSupportReply(api, (reply) => {
-    notifySupportReply(api.store, sender, reply).catch((err: unknown) => console.warn(`[push] a reply's notification failed: ${err instanceof Error ? err.name : 'error'}`));
+  // Told once per reply, after it is committed; a notification the push service did not
+  // take is tried again later (the sender has logged why).
+  onSupportReply(api, async (reply) => {
+    if ((await notifySupportReply(api.store, sender, reply)) === 'failed') throw new Error('the push service did not take the notification');
   });
 };

@@ -5,7 +5,7 @@ import { asDeviceToken } from '../../ddp/device-tokens';
 import type { Doc, Store } from '../api';
 import { deviceRecordId } from '../core/device-digests';
 import { supportReplyMessage } from './push-message';
-import type { PushSender, PushTarget } from './sender';
+import type { PushOutcome, PushSender, PushTarget } from './sender';
 
 /** The target for the phone a chat message belongs to, or null when it has none. */
 function targetFor(store: Pick<Store, 'findOne'>, token: unknown): PushTarget | null {
@@ -17,10 +17,10 @@ function targetFor(store: Pick<Store, 'findOne'>, token: unknown): PushTarget | 
   return 'apn' in phone ? { kind: 'apn', token: phone.apn } : { kind: 'gcm', token: phone.gcm };
 }
 
-/** Sends the notification of one support reply; never throws. */
-export async function notifySupportReply(store: Pick<Store, 'findOne'>, sender: PushSender, reply: Doc): Promise<void> {
+/** Sends the notification of one support reply and says how it went; never throws. */
+export async function notifySupportReply(store: Pick<Store, 'findOne'>, sender: PushSender, reply: Doc): Promise<PushOutcome> {
   const target = targetFor(store, reply.token);
   // A kind with no configured service is skipped by the sender itself.
-  if (!target) return;
-  await sender.send(target, supportReplyMessage(String(reply.message ?? '')));
+  if (!target) return 'off';
+  return sender.send(target, supportReplyMessage(String(reply.message ?? '')));
 }

@@ -17,7 +17,7 @@ export interface PushAdapter<T extends PushTarget = PushTarget> {
   send(target: T, message: PushMessage): Promise<void>;
 }
 
-type PushOutcome = 'sent' | 'off' | 'failed';
+export type PushOutcome = 'sent' | 'off' | 'failed';
 
 export interface PushSender {
   send(target: PushTarget, message: PushMessage): Promise<PushOutcome>;

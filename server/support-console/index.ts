@@ -11,7 +11,7 @@ import { TEXT_BOUNDS } from '../../ddp/text-bounds';
 import { parse } from '../../ddp/ejson';
 import type { CollectionName } from '../../ddp/collection-names';
 import type { ServerModule } from '../api';
-import { announceSupportReply, markReadBySupport, storeSupportReply, supportOutbox } from '../chat';
+import { markReadBySupport, storeSupportReply, supportOutbox } from '../chat';
 import { approveRequest, dismissRequest, pendingRequests } from '../core/admin-devices';
 import { serveDocuments } from '../web/document-routes';
 import { BodyTooLarge, readBody, sendFailure as fail, sendJson } from '../web/json-http';
@@ -122,9 +122,8 @@ export const supportConsoleModule: ServerModule = (api) => {
       if (!body) return;
       const reply = replySchema.safeParse(body);
       if (!reply.success) return fail(res, 400, reply.error.issues[0].message);
-      const doc = storeSupportReply(store, found.token, reply.data.message);
+      const doc = storeSupportReply(api, found.token, reply.data.message);
       sendJson(res, 200, orderMessages([doc])[0]);
-      announceSupportReply(api, doc);
     },
   });
 
