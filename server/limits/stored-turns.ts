@@ -15,25 +15,29 @@ import { LocalTurns, TurnNotTaken, type Turns } from './turns';
 /** The store a lease is kept in; its copy must be caught up before the turn's work reads it. */
 export type TurnStore = Store & Pick<EngineStore, 'settled'>;
 
-/** A lease lapses this long after it was claimed or last renewed. */
-const LEASE_MS = 30_000;
-const RENEW_EVERY_MS = 10_000;
-/** How long a turn is waited for at most (a dead holder's lease lapses well within it). */
-const WAIT_MS = 2 * LEASE_MS;
+export interface TurnTimes {
+  /** A lease lapses this long after it was claimed or last renewed. */
+  leaseMs: number;
+  renewEveryMs: number;
+  /** How long a turn is waited for at most (a dead holder's lease lapses well within it). */
+  waitMs: number;
+}
+
+const TURN_TIMES: TurnTimes = { leaseMs: 30_000, renewEveryMs: 10_000, waitMs: 60_000 };
 const ASK_FIRST_MS = 10;
 const ASK_MAX_MS = 250;
 
 export class StoredTurns implements Turns {
   private readonly local = new LocalTurns();
 
-  constructor(private readonly store: TurnStore, private readonly kind: string) {}
+  constructor(private readonly store: TurnStore, private readonly kind: string, private readonly times: TurnTimes = TURN_TIMES) {}
 
   inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
     return this.local.inTurn(key, async () => {
       const id = countId(this.kind, key);
       const holder = randomUUID();
       await this.claim(key, id, holder);
-      const renewal = setInterval(() => void this.store.atomically(() => this.hold(id, holder, true)).catch(() => undefined), RENEW_EVERY_MS);
+      const renewal = setInterval(() => void this.store.atomically(() => this.hold(id, holder, true)).catch(() => undefined), this.times.renewEveryMs);
       renewal.unref();
       try {
         return await work();
@@ -46,7 +50,7 @@ export class StoredTurns implements Turns {
   }
 
   private async claim(key: string, id: string, holder: string): Promise<void> {
-    const giveUpAt = Date.now() + WAIT_MS;
+    const giveUpAt = Date.now() + this.times.waitMs;
     for (let pause = ASK_FIRST_MS; !(await this.store.atomically(() => this.hold(id, holder, false))); pause = Math.min(ASK_MAX_MS, pause * 2)) {
       if (Date.now() >= giveUpAt) throw new TurnNotTaken(key);
       await new Promise((resolve) => setTimeout(resolve, pause));
@@ -61,7 +65,7 @@ export class StoredTurns implements Turns {
     const now = Date.now();
     const current = this.holderOf(id, now);
     if (current !== undefined ? current !== holder : renewing) return false;
-    this.store.upsert('limit_counts', { _id: id, kind: this.kind, value: { holder }, forget_at: new Date(now + LEASE_MS) });
+    this.store.upsert('limit_counts', { _id: id, kind: this.kind, value: { holder }, forget_at: new Date(now + this.times.leaseMs) });
     return true;
   }
 
