@@ -41,6 +41,16 @@ describe('RateLimiter', () => {
     expect(rates.check(address, 1)).toBeDefined();
   });
 
+  it('takeCommitted answers as take does; with a cost of 0 it takes nothing and refuses a bucket without room for `need`', async () => {
+    const { rates } = limiter();
+    const address = [['perAddress', 'a']] as const;
+    expect(await rates.takeCommitted(address, 4)).toBeUndefined();
+    expect(await rates.takeCommitted(address, 0, 1)).toBeUndefined();
+    expect(await rates.takeCommitted(address, 2)).toMatchObject({ limit: 'perAddress' });
+    expect(await rates.takeCommitted(address, 1)).toBeUndefined();
+    expect(await rates.takeCommitted(address, 0, 1)).toEqual({ limit: 'perAddress', retryAfterMs: 2_000 });
+  });
+
   it('forgets buckets that have filled up again', () => {
     const { rates, advance } = limiter();
     for (let i = 0; i < 9_999; i++) rates.take([['perAddress', `a${i}`]]);

@@ -2,7 +2,11 @@
 // phone, an account, an address, a connection. A call names every (limit, key) it must
 // pass at once, so that one refused key leaves the others untouched. Buckets are kept in
 // the limits' count storage, one kind per limit (`rate:<limit>`): this process's memory,
-// or the store several server processes share.
+// or the store several server processes share. Each take or spend reads and writes its
+// buckets in one transaction of that storage, so that one another process got ahead of
+// runs again whole. Its answer is decided on the counts this process sees: inside a
+// method call (whose transaction runs again whole) that is the committed one; elsewhere a
+// caller acting on the answer uses `takeCommitted`.
 
 import { MemoryCountStorage, type Counts, type CountStorage } from './count-storage';
 import { fullAt, tokensAt, waitFor, type Bucket, type RateLimit } from './token-bucket';
@@ -32,11 +36,29 @@ export class RateLimiter<N extends string> {
     return counts;
   }
 
+  private kindsOf(checks: ReadonlyArray<LimitCheck<N>>): string[] {
+    return checks.map(([name]) => `rate:${name}`);
+  }
+
   /** Takes `cost` from every bucket named, or from none when one of them lacks it. */
   take(checks: ReadonlyArray<LimitCheck<N>>, cost = 1): Refusal | undefined {
+    return this.storage.transaction(this.kindsOf(checks), () => this.takeNow(checks, cost, cost));
+  }
+
+  /**
+   * As `take`, answered once the counts are committed, with the answer of the run that
+   * committed: one another process's take made impossible meanwhile is refused. A bucket
+   * holding less than `need` refuses (a `cost` of 0 with a `need` of 1 takes nothing and
+   * asks for room, as a right secret does where wrong ones are counted).
+   */
+  takeCommitted(checks: ReadonlyArray<LimitCheck<N>>, cost = 1, need = cost): Promise<Refusal | undefined> {
+    return this.storage.atomically(this.kindsOf(checks), () => this.takeNow(checks, cost, need));
+  }
+
+  private takeNow(checks: ReadonlyArray<LimitCheck<N>>, cost: number, need: number): Refusal | undefined {
     const now = this.now();
-    const refusal = this.refusalAt(checks, cost, now);
-    if (!refusal) for (const check of checks) this.debit(check, cost, now);
+    const refusal = this.refusalAt(checks, need, now);
+    if (!refusal && cost > 0) for (const check of checks) this.debit(check, cost, now);
     return refusal;
   }
 
@@ -46,14 +68,16 @@ export class RateLimiter<N extends string> {
    * deep, and refuses until it is out of it; the refusal names the deepest.
    */
   spend(checks: ReadonlyArray<LimitCheck<N>>, cost: number): Refusal | undefined {
-    const now = this.now();
-    let refusal: Refusal | undefined;
-    for (const check of checks) {
-      const limit = this.limits[check[0]];
-      const tokens = this.debit(check, cost, now, -limit.max);
-      if (tokens < 0) refusal = worse(refusal, { limit: check[0], retryAfterMs: waitFor(tokens, 0, limit) });
-    }
-    return refusal;
+    return this.storage.transaction(this.kindsOf(checks), () => {
+      const now = this.now();
+      let refusal: Refusal | undefined;
+      for (const check of checks) {
+        const limit = this.limits[check[0]];
+        const tokens = this.debit(check, cost, now, -limit.max);
+        if (tokens < 0) refusal = worse(refusal, { limit: check[0], retryAfterMs: waitFor(tokens, 0, limit) });
+      }
+      return refusal;
+    });
   }
 
   /** The refusal a take of `cost` would meet now; nothing is taken. */

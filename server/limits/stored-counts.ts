@@ -1,17 +1,24 @@
 // The limits' counts kept in the store (collection `limit_counts`), for several server
 // processes that share one: a limit then holds across processes and reconnects. Reads come
 // from the store's copy and writes go through it like any other, so a count written by a
-// call is stored (or not) with the call's other writes. Counts whose time is over are
-// removed every so many writes.
+// call is stored (or not) with the call's other writes. A count's read and its write are
+// one transaction of the store, which runs again whole (read, worked out and written anew)
+// where another process wrote the count first. Counts whose time is over are removed
+// every so many writes.
+//
+// Why not `rate-limiter-flexible` (atomic counters in PostgreSQL): it would count on one
+// engine only, in its own table and outside the store's transactions, so a count taken by
+// a call that runs again would be taken twice, and one taken by a call that fails could not
+// go with the call's other writes.
 
-import { createHash } from 'node:crypto';
 import type { Store } from '../core/store/types';
+import { countId as idOf } from './count-ids';
 import type { Counts, CountStorage } from './count-storage';
+import { StoredTurns, type TurnStore } from './stored-turns';
+import type { Turns } from './turns';
 
 /** Lapsed counts of a kind are removed every this many writes of it. */
 const SWEEP_EVERY = 1_000;
-
-const idOf = (kind: string, key: string) => createHash('sha256').update(`${kind}\u0000${key}`).digest('hex');
 
 class StoredCounts<T> implements Counts<T> {
   private writes = 0;
@@ -43,8 +50,23 @@ class StoredCounts<T> implements Counts<T> {
 
 export class StoredCountStorage implements CountStorage {
   private readonly kinds = new Map<string, StoredCounts<unknown>>();
+  private readonly turnKinds = new Map<string, Turns>();
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: TurnStore) {}
+
+  transaction<T>(_kinds: readonly string[], work: () => T): T {
+    return this.store.transaction(work);
+  }
+
+  atomically<T>(_kinds: readonly string[], work: () => T): Promise<T> {
+    return this.store.atomically(work);
+  }
+
+  turns(kind: string): Turns {
+    let turns = this.turnKinds.get(kind);
+    if (!turns) this.turnKinds.set(kind, (turns = new StoredTurns(this.store, `turn:${kind}`)));
+    return turns;
+  }
 
   counts<T>(kind: string): Counts<T> {
     let counts = this.kinds.get(kind);

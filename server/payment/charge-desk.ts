@@ -1,7 +1,9 @@
 // Charging a card for a purchase. One charge per card token: the token is the key of the
 // stored charge, a repeated request returns the first one's record, and the provider is
 // asked with an idempotency key made from the token, so a retry can never charge twice.
-// One charge of an account at a time, so the first-purchase price is given once. A
+// One charge of an account at a time, also across server processes that share the store
+// (the turns come from the limits' count storage), so the first-purchase price is given
+// once: it is decided inside the turn, on what the turn's last holder stored. A
 // successful charge puts the receipt and the hours on the account and marks the charge
 // granted in one transaction, before the app is answered.
 
@@ -12,6 +14,7 @@ import type { PriceEntryArg } from '../../ddp/contract/payment';
 import { receiptRecordOf, type ChargeRecord } from '../../ddp/receipts';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { Store } from '../api';
+import { LocalTurns, TurnNotTaken, type Turns } from '../limits/turns';
 import type { PayingAccount } from './authorization';
 import { paymentError, priceChanged, processingError } from './errors';
 import { checkPrice } from './pricing';
@@ -57,22 +60,22 @@ interface Running {
 
 export class ChargeDesk {
   private readonly inFlight = new Map<string, Running>();
-  /** Per account, the end of its queue of charges: one charge of an account at a time. */
-  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly store: Store,
     private readonly provider: () => Promise<Provider>,
+    /** Per account, one charge at a time. */
+    private readonly turns: Turns = new LocalTurns(),
   ) {}
 
   /**
    * Charges the token for the account. The account's charges run one after another, each
    * priced when its turn comes: a charge sent while the first purchase of a never-paid
    * account is under way waits for it, and is then priced as a paying account's.
-   * `admit` is asked only before a new token is charged (it throws to refuse), never for a
-   * token sent again, whose first answer stands.
+   * `admit` is asked in the turn only before a new token is charged (it throws or rejects
+   * to refuse), never for a token sent again, whose first answer stands.
    */
-  charge(account: PayingAccount, tokenId: string, entry: PriceEntryArg, admit: () => void = () => undefined): Promise<ChargeRecord> {
+  charge(account: PayingAccount, tokenId: string, entry: PriceEntryArg, admit: () => void | Promise<void> = () => undefined): Promise<ChargeRecord> {
     const running = this.inFlight.get(tokenId);
     if (running) return running.accountId === account._id ? running.work : Promise.reject(accessDenied());
     return this.track(tokenId, account._id, () => this.run(account._id, tokenId, entry, admit));
@@ -98,23 +101,19 @@ export class ChargeDesk {
   }
 
   private inTurn<T>(accountId: string, work: () => Promise<T>): Promise<T> {
-    const before = this.turns.get(accountId) ?? Promise.resolve();
-    const mine = before.then(work);
-    const end = mine.catch(() => undefined);
-    this.turns.set(accountId, end);
-    void end.then(() => {
-      if (this.turns.get(accountId) === end) this.turns.delete(accountId);
+    return this.turns.inTurn(accountId, work).catch((err: unknown) => {
+      // Another process held the account's turn too long: nothing was charged here.
+      throw err instanceof TurnNotTaken ? processingError() : err;
     });
-    return mine;
   }
 
-  private async run(accountId: string, tokenId: string, entry: PriceEntryArg, admit: () => void): Promise<ChargeRecord> {
+  private async run(accountId: string, tokenId: string, entry: PriceEntryArg, admit: () => void | Promise<void>): Promise<ChargeRecord> {
     const known = this.store.findOne('charges', tokenId) as StoredCharge | undefined;
     if (known) {
       if (known.account_id !== accountId) throw accessDenied();
       return this.answerOf(known);
     }
-    admit();
+    await admit();
     // An earlier charge of the account whose outcome is unknown is settled first: it may
     // have been the first purchase.
     for (const doc of this.chargesOf(accountId)) if (doc.state === 'pending') await this.askAgain(doc._id).catch(() => undefined);

@@ -33,7 +33,7 @@ export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModul
   const desk = new ChargeDesk(api.store, () => {
     provider ??= (async () => createProvider(settings, (await simulatorApi)?.port))();
     return provider;
-  });
+  }, api.limits.storage.turns('charges'));
   void desk.recover().catch((err: unknown) => console.error('[payment] recovering stored charges failed:', err instanceof Error ? err.message : err));
 
   // Processes that share a simulator (plain http) make their tokens there.
@@ -55,8 +55,9 @@ export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModul
     // Each new card asks the provider and tells why a card was refused: bounded per
     // account, per phone and per address.
     const phone = ctx.connection.deviceToken;
-    return desk.charge(account, tokenId, entry, () => {
-      const refused = api.limits.take([
+    // Counted once committed: the call's own transaction is over by the account's turn.
+    return desk.charge(account, tokenId, entry, async () => {
+      const refused = await api.limits.takeCommitted([
         ['charges_per_account', account._id],
         ...(phone ? [['charges_per_phone', deviceRecordId(phone)] as const] : []),
         ['charges_per_address', addressKey(ctx.connection.remoteAddress)],

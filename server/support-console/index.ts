@@ -72,13 +72,10 @@ export const supportConsoleModule: ServerModule = (api) => {
       if (!body) return;
       // Checked once the body is in, so that sign-ins sent together cannot all pass the
       // check before the first of them is counted.
-      const gate = operatorTokenGate(req, settings, limits);
-      const wait = gate.waitSeconds();
+      const wrong = typeof body.token !== 'string' || !secretMatches(body.token, settings.admin_api_token);
+      const wait = await operatorTokenGate(req, settings, limits).judge(wrong);
       if (wait !== undefined) return fail(res, 429, 'Too many attempts; wait a minute', { 'Retry-After': String(wait) });
-      if (typeof body.token !== 'string' || !secretMatches(body.token, settings.admin_api_token)) {
-        gate.failed();
-        return fail(res, 401, 'Wrong token');
-      }
+      if (wrong) return fail(res, 401, 'Wrong token');
       sendJson(res, 200, { signedIn: true }, { 'Set-Cookie': sessionCookie(sessions.open(), isSecure(req)) });
     },
     DELETE: (req, res) => {

@@ -32,14 +32,13 @@ export async function handleAdminApi(
     fail(res, 404, 'Not found');
     return;
   }
-  const gate = operatorTokenGate(req, settings, limits);
-  const wait = gate.waitSeconds();
+  const wrong = !bearerMatches(req.headers.authorization, settings.admin_api_token);
+  const wait = await operatorTokenGate(req, settings, limits).judge(wrong);
   if (wait !== undefined) {
     fail(res, 429, 'Too many wrong tokens from this address; try again later', { 'Retry-After': String(wait) });
     return;
   }
-  if (!bearerMatches(req.headers.authorization, settings.admin_api_token)) {
-    gate.failed();
+  if (wrong) {
     fail(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
     return;
   }

@@ -1,6 +1,8 @@
 // Guesses at the operators' token: the operators' API and the support console's sign-in
 // take the same secret, so wrong ones count against one limit per address for both. An
-// address over it is refused before its token is even compared, right or wrong.
+// address over it is refused whatever it sends, right or wrong. Whether a request is
+// judged or refused is decided on the count as committed, in one step with counting it,
+// so requests sent at once through several processes are judged as one process would.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -20,22 +22,21 @@ export function secretMatches(presented: string, expected: string): boolean {
 }
 
 export interface TokenGate {
-  /** Seconds to wait before another token may be tried from this address; undefined: try now. */
-  waitSeconds(): number | undefined;
-  /** Counts a wrong token for the address. */
-  failed(): void;
+  /**
+   * Seconds to wait before another token may be tried from this address (the request is
+   * refused, and not counted); undefined: the request is judged, and a wrong token counted.
+   */
+  judge(wrong: boolean): Promise<number | undefined>;
 }
 
 /** The gate for one request: counted per client (behind a trusted proxy, the address it forwarded). */
 export function operatorTokenGate(req: IncomingMessage, settings: ServerSettings, limits: RateLimiter<RateLimitName>): TokenGate {
   const check = [[LIMIT, addressKey(clientAddress(req, settings))]] as const;
   return {
-    waitSeconds() {
-      const refusal = limits.check(check);
+    async judge(wrong) {
+      // Room for one more wrong token is asked of right and wrong alike.
+      const refusal = await limits.takeCommitted(check, wrong ? 1 : 0, 1);
       return refusal ? Math.max(1, Math.ceil(refusal.retryAfterMs / 1000)) : undefined;
-    },
-    failed() {
-      limits.spend(check, 1);
     },
   };
 }
