@@ -124,6 +124,7 @@ export function openSqliteStore(path: string): SqliteStore {
     committed: () => Promise.resolve(),
     settled: () => Promise.resolve(),
     available: true,
+    ready: true,
     commitsAtOnce: true,
     whileHolding(_lock, start) {
       let stop: (() => void) | undefined = start();

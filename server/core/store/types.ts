@@ -87,6 +87,8 @@ export interface EngineStore extends Store {
   readonly commitsAtOnce: boolean;
   /** False while the store cannot serve (a shared database out of reach): new connections are refused then. */
   readonly available: boolean;
+  /** Available, and writes are committed: false while commits are stuck or fail (a balancer takes the process out of rotation then). */
+  readonly ready: boolean;
 }
 
 export interface OpenStore extends EngineStore {

@@ -72,6 +72,8 @@ const MAX_TRIES = 50;
 const RERUN_PAUSE_MS = 2;
 /** How long a run again waits for the stream to bring the other process's write. */
 const CATCH_UP_MS = 3000;
+/** A batch on its way (or waiting to be sent again) longer than this makes the process not ready. */
+const STUCK_COMMIT_MS = 3000;
 /** Own transaction ids remembered when the stream brings them before their commit is answered. */
 const RECENT_XIDS = 10_000;
 
@@ -133,6 +135,7 @@ class PostgresStore {
         this.reachable = true;
         this.log('[store] the database answers again: waiting writes are sent');
       },
+      log: (line) => this.log(line),
     });
     this.stream = new ReplicationStream(url, sql, {
       snapshot: (rows) => this.onSnapshot(rows),
@@ -150,6 +153,11 @@ class PostgresStore {
 
   get available(): boolean {
     return this.started && this.streamLive && this.reachable && !this.closed;
+  }
+
+  /** Serving, and commits go through (none stuck for long, none failing but for their data). */
+  get ready(): boolean {
+    return this.available && this.queue.canCommit(STUCK_COMMIT_MS);
   }
 
   // The copy, from the stream
@@ -280,6 +288,12 @@ class PostgresStore {
       }
     }
     for (const { unit, conflict } of outcome.refused) void this.onConflict(unit as Tracked, conflict);
+    for (const { unit, error } of outcome.failed ?? []) {
+      const tracked = unit as Tracked;
+      tracked.state = 'failed';
+      for (let i = tracked.ops.length - 1; i >= 0; i--) this.pending.drop(tracked.ops[i]);
+      this.fail(tracked.carry, error);
+    }
   }
 
   private async onConflict(unit: Tracked, conflict: Conflict): Promise<void> {
@@ -438,6 +452,9 @@ class PostgresStore {
       settled: () => Promise.allSettled([...self.carries].map((c) => c.visible.promise)).then(() => undefined),
       get available() {
         return self.available;
+      },
+      get ready() {
+        return self.ready;
       },
       commitsAtOnce: false,
       whileHolding: (lock, start) => self.locks.whileHolding(lock, start),
