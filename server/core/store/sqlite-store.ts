@@ -51,6 +51,13 @@ export function openSqliteStore(path: string): SqliteStore {
       const doc = tables.first(collection, where);
       return doc ? copyOf(doc, options) : undefined;
     },
+    // Every write is committed the moment it returns: what is committed is what is read.
+    findCommitted(collection) {
+      return store.find(collection);
+    },
+    findOneCommitted(collection, id) {
+      return store.findOne(collection, id);
+    },
     peek(collection, where) {
       return tables.scan(collection, where);
     },

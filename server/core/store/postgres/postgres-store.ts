@@ -77,6 +77,9 @@ const STUCK_COMMIT_MS = 3000;
 /** Own transaction ids remembered when the stream brings them before their commit is answered. */
 const RECENT_XIDS = 10_000;
 
+/** A write of this process the database has committed, not yet in the copy. */
+const isCommitted = (op: Op) => (op.unit as Tracked).state === 'committed';
+
 function isPromise(value: unknown): boolean {
   return typeof (value as { then?: unknown } | undefined)?.then === 'function';
 }
@@ -384,6 +387,14 @@ class PostgresStore {
         }
         const doc = self.pending.size === 0 ? self.tables.first(collection, where) : self.select(collection, where)[0];
         return doc ? copyOf(doc, options) : undefined;
+      },
+      // The copy, with this process's writes that are committed but not yet back from the stream.
+      findCommitted: (collection) => self.pending.patch(collection, self.tables.scan(collection, undefined), () => true, isCommitted).map((doc) => copyOf(doc, undefined)),
+      findOneCommitted(collection, id) {
+        self.tables.check(collection);
+        const op = self.pending.get(collection, id, isCommitted);
+        const doc = op ? op.doc : self.tables.get(collection, id);
+        return doc ? copyOf(doc, undefined) : undefined;
       },
       peek: (collection, where) => self.tables.scan(collection, where),
       peekOne: (collection, id) => self.tables.get(collection, id),
