@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Several server processes on one PostgreSQL database: one throwaway cluster for the run
-// (a database per test file), and the protocol tests again with PostgreSQL as the store.
+// (a database per test file), and the protocol tests and those of text no store can keep
+// again with PostgreSQL as the store.
 export default defineConfig({
   test: {
     environment: 'node',
@@ -10,7 +11,7 @@ export default defineConfig({
     globalSetup: ['server/testing/postgres-global-setup.ts'],
     projects: [
       { extends: true, test: { name: 'several-processes', include: ['server/cluster/**/*.test.ts'] } },
-      { extends: true, test: { name: 'protocol-on-postgres', include: ['server/core/protocol.test.ts', 'server/core/kept-answers.test.ts'], setupFiles: ['server/testing/on-postgres.setup.ts'] } },
+      { extends: true, test: { name: 'protocol-on-postgres', include: ['server/core/protocol.test.ts', 'server/core/kept-answers.test.ts', 'server/robustness/unstorable-text.test.ts'], setupFiles: ['server/testing/on-postgres.setup.ts'] } },
     ],
   },
 });

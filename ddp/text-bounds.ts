@@ -36,6 +36,11 @@ export function isWellFormedText(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
+/** Text every store can keep: no NUL character, which PostgreSQL's text refuses. */
+export function isStorableText(text: string): boolean {
+  return !text.includes('\u0000');
+}
+
 /** A text of at most `max` characters that is valid Unicode. */
 export function boundedText(max: number) {
   return z.string().max(max).refine(isWellFormedText, 'must be valid text');
@@ -50,5 +55,5 @@ export const languageCodeText = () => z.string().max(TEXT_BOUNDS.languageCode);
 
 /** A document id from the wire: non-empty, valid Unicode, bounded. */
 export function isWellFormedId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && id.length <= TEXT_BOUNDS.documentId && isWellFormedText(id);
+  return typeof id === 'string' && id !== '' && id.length <= TEXT_BOUNDS.documentId && isWellFormedText(id) && isStorableText(id);
 }

@@ -4,6 +4,9 @@
 // WebSocket only, so no sticky sessions are needed: a phone whose process goes reconnects
 // through the balancer to another. The idle timeouts are well above the protocol's
 // heartbeat (a ping every 25 s), so a quiet connection is never cut by the balancer.
+// Each process is checked by its `/readyz` every half second: one that cannot commit (or
+// is stopping) leaves the rotation at once, and its phones' connections are closed so that
+// they reconnect to the others; it comes back once it answers 200 again.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,7 +28,7 @@ export function ensureHaproxy() {
   return ensureDebianPackage({ find: findHaproxy, pkg: 'haproxy', missing: 'haproxy', hint: HAPROXY_HINT });
 }
 
-/** The configuration: round robin over the servers, each checked every half second. */
+/** The configuration: round robin over the servers, each checked by `GET /readyz` every half second. */
 function balancerConfig(port, backends) {
   return [
     'global',
@@ -44,7 +47,9 @@ function balancerConfig(port, backends) {
     '  default_backend servers',
     'backend servers',
     '  balance roundrobin',
-    '  default-server inter 500ms fall 1 rise 1',
+    '  option httpchk GET /readyz',
+    '  http-check expect status 200',
+    '  default-server inter 500ms fall 1 rise 1 on-marked-down shutdown-sessions',
     ...backends.map((backend, i) => `  server s${i + 1} 127.0.0.1:${backend} check`),
     '',
   ].join('\n');

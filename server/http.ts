@@ -1,5 +1,6 @@
-// The server's HTTP side: the runtime configuration, the language files, the payment
-// provider stand-ins, the operators' API and the built app (with the support console's page).
+// The server's HTTP side: the health routes, the runtime configuration, the language files,
+// the payment provider stand-ins, the operators' API and the built app (with the support
+// console's page).
 
 import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -10,6 +11,7 @@ import type { RateLimitName } from './limits/limit-settings';
 import type { RateLimiter } from './limits/rate-limiter';
 import type { ServerSettings } from './settings';
 import { ADMIN_API_PREFIX, handleAdminApi } from './web/admin-api';
+import { HEALTH_PATHS, serveHealth, type Readiness } from './web/health-routes';
 import { isAllowedOrigin, pageOrigin } from './web/origin';
 import { buildRuntimeConfig, runtimeConfigScript } from './web/runtime-config';
 import { applySecurityHeaders } from './web/security-headers';
@@ -28,6 +30,8 @@ export interface HttpDeps {
   i18nDir: string;
   /** host:port used for the runtime configuration when a request names no usable Host. */
   fallbackHost: () => string;
+  /** Why the process cannot take phones now (`/readyz`), or undefined when it can. */
+  readiness: Readiness;
 }
 
 function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', cache = 'no-cache'): void {
@@ -47,6 +51,10 @@ export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: S
       return;
     }
 
+    if (HEALTH_PATHS.has(pathname)) {
+      serveHealth(req, res, pathname, deps.readiness);
+      return;
+    }
     const route = deps.registry.httpRoutes.get(pathname);
     if (route) {
       route(req, res);

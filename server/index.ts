@@ -93,6 +93,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const host = options.host ?? '127.0.0.1';
   let port = options.port ?? 0;
+  let stopping = false;
   const fallbackHost = () => `${urlHost(host)}:${port}`;
   const httpServer = createServer({
     headersTimeout: settings.limits.http_headers_seconds * 1000,
@@ -106,6 +107,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     distDir: options.distDir ?? `${REPO_ROOT}dist`,
     i18nDir: options.i18nDir ?? `${REPO_ROOT}i18n`,
     fallbackHost,
+    readiness: () => (stopping ? 'stopping' : !store.available ? 'the store cannot serve' : !store.ready ? 'writes cannot be committed' : undefined),
   }));
   limitHttpConnections(httpServer, limits.httpConnections, settings.trusted_proxy);
   const origins: OriginPolicy = {
@@ -143,6 +145,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     settings,
     disconnectAll: () => ddp.disconnectAll(),
     close() {
+      stopping = true;
       closing ??= (async () => {
         await registry.stopped();
         await ddp.close();

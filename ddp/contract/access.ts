@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { accountRecordArg, loginTokenListArg, nameArg, recordArg } from './args';
 import { method, publication } from './define';
-import { greetingText, languageCodeText, passwordText, pictureUrlText, TEXT_BOUNDS, usernameText } from '../text-bounds';
+import { greetingText, isStorableText, languageCodeText, passwordText, pictureUrlText, TEXT_BOUNDS, usernameText } from '../text-bounds';
 
 /** The Instagram profile the user-name check answers with. */
 export type InstagramProfile = {
@@ -32,7 +32,8 @@ export type CheckpointChallenge = {
   content: { step_data: { form_type: string; contact_point: string } };
 };
 
-const tokenText = z.string().min(1).max(TEXT_BOUNDS.deviceToken);
+// The proved token is stored with the phone's chats, waitlist entry and accounts: text every store keeps.
+const tokenText = z.string().min(1).max(TEXT_BOUNDS.deviceToken).refine(isStorableText, 'must hold no NUL character');
 /** Stricter than a free record: a present but empty or non-text `apn` or `gcm` is refused. */
 export const deviceTokenArg = z
   .object({ apn: tokenText.optional(), gcm: tokenText.optional() })

@@ -2,6 +2,7 @@
 
 import { z } from 'zod';
 import type { ChargeRecord } from '../receipts';
+import { isStorableText, isWellFormedText } from '../text-bounds';
 import { idArg, nameArg } from './args';
 import { method, publication } from './define';
 
@@ -9,6 +10,8 @@ export type { ChargeRecord, ReceiptRecord } from '../receipts';
 
 const code = z.string().max(16);
 const providerText = z.string().max(255);
+/** The provider's card token id: it becomes the charge's document id, so it is text every store keeps. */
+const cardTokenArg = z.string().min(1).max(255).refine((t) => isWellFormedText(t) && isStorableText(t), 'must be valid text without NUL');
 
 /** A price entry as the balance screen holds it (its `sale` may be the first-purchase price). */
 export const priceEntryArg = z.object({
@@ -39,7 +42,7 @@ export const publications = {
 
 export const methods = {
   /** The provider's card token id, the price entry, the account's `_id`. */
-  chargeCard: method(z.tuple([z.string().min(1).max(255), priceEntryArg, idArg])).returns<ChargeRecord>(),
+  chargeCard: method(z.tuple([cardTokenArg, priceEntryArg, idArg])).returns<ChargeRecord>(),
   addReceipt: method(z.tuple([nameArg, receiptArg])).returns<void>(),
   /** Hours: 24 for every day bought. */
   addCredits: method(z.tuple([nameArg, z.number().int().positive()])).returns<void>(),

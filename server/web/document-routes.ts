@@ -1,6 +1,7 @@
 // Documents over HTTP for the operators' API and the support console: GET a collection or
-// a document, PUT a document (an upsert through the collection's schema) or DELETE one.
-// Writes reach connected apps like any other write.
+// a document (as committed: never a write still on its way to a shared database), PUT a
+// document (an upsert through the collection's schema) or DELETE one. Writes reach
+// connected apps like any other write.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CollectionName } from '../../ddp/collection-names';
@@ -11,9 +12,9 @@ import { BodyTooLarge, readBody, sendFailure as fail, sendJson } from './json-ht
 
 export async function serveDocuments(req: IncomingMessage, res: ServerResponse, collection: CollectionName, id: string | undefined, store: Store): Promise<void> {
   if (req.method === 'GET' || req.method === 'HEAD') {
-    if (id === undefined) sendJson(res, 200, store.find(collection));
+    if (id === undefined) sendJson(res, 200, store.findCommitted(collection));
     else {
-      const doc = store.findOne(collection, id);
+      const doc = store.findOneCommitted(collection, id);
       if (doc) sendJson(res, 200, doc);
       else fail(res, 404, `No document '${id}' in ${collection}`);
     }

@@ -53,6 +53,13 @@ export function openSqliteStore(path: string): SqliteStore {
       const doc = tables.first(collection, where);
       return doc ? copyOf(doc, options) : undefined;
     },
+    // Every write is committed the moment it returns: what is committed is what is read.
+    findCommitted(collection) {
+      return store.find(collection);
+    },
+    findOneCommitted(collection, id) {
+      return store.findOne(collection, id);
+    },
     peek(collection, where) {
       return tables.scan(collection, where);
     },
@@ -127,6 +134,7 @@ export function openSqliteStore(path: string): SqliteStore {
     committed: () => Promise.resolve(),
     settled: () => Promise.resolve(),
     available: true,
+    ready: true,
     commitsAtOnce: true,
     get writesMade() {
       return writesMade;

@@ -65,6 +65,13 @@ export interface Store {
    * part of that one with the embedded store, and commits on its own with a shared one.
    */
   atomically<T>(work: () => T): Promise<T>;
+  /**
+   * Copies of the committed documents only, as every server process and phone sees them:
+   * without this process's writes still on their way to a shared database (for operators,
+   * who must not be shown a write that may yet be refused).
+   */
+  findCommitted(collection: CollectionName): Doc[];
+  findOneCommitted(collection: CollectionName, id: string): Doc | undefined;
   /** Called after every committed write (the documents in `change` are the stored ones: read them, never change them). */
   onChange(listener: (collection: CollectionName, change: DocChange) => void): () => void;
 }
@@ -89,6 +96,8 @@ export interface EngineStore extends Store {
   readonly available: boolean;
   /** How many writes this process has made, undone ones too: work that leaves it as it was wrote nothing. */
   readonly writesMade: number;
+  /** Available, and writes are committed: false while commits are stuck or fail (a balancer takes the process out of rotation then). */
+  readonly ready: boolean;
 }
 
 export interface OpenStore extends EngineStore {

@@ -48,13 +48,16 @@ export class PendingWrites {
     return this.byKey.size;
   }
 
-  /** The latest write of a document still on its way, if any (one refused, or built on one refused, no longer counts). */
-  get(collection: CollectionName, id: string): Op | undefined {
-    return this.liveFrom(this.byKey.get(keyOf(collection, id)));
+  /**
+   * The latest write of a document still on its way, if any (one refused, or built on one
+   * refused, no longer counts); with `counts`, the latest that it keeps.
+   */
+  get(collection: CollectionName, id: string, counts: (op: Op) => boolean = this.isLive): Op | undefined {
+    return this.liveFrom(this.byKey.get(keyOf(collection, id)), counts);
   }
 
-  private liveFrom(op: Op | undefined): Op | undefined {
-    for (let at = op; at; at = at.hid) if (this.isLive(at)) return at;
+  private liveFrom(op: Op | undefined, counts: (op: Op) => boolean = this.isLive): Op | undefined {
+    for (let at = op; at; at = at.hid) if (counts(at)) return at;
     return undefined;
   }
 
@@ -97,15 +100,15 @@ export class PendingWrites {
   /**
    * The documents a read finds with this process's pending writes in place: the committed
    * ones they replace or remove are left out, the pending ones that match are in (a new
-   * document after the others).
+   * document after the others). With `counts`, only the pending writes it keeps.
    */
-  patch(collection: CollectionName, committed: Doc[], keeps: (doc: Doc) => boolean): Doc[] {
+  patch(collection: CollectionName, committed: Doc[], keeps: (doc: Doc) => boolean, counts: (op: Op) => boolean = this.isLive): Doc[] {
     const ops = this.byCollection.get(collection);
     if (!ops) return committed;
     const out: Doc[] = [];
     const seen = new Set<string>();
     for (const doc of committed) {
-      const op = this.liveFrom(ops.get(doc._id));
+      const op = this.liveFrom(ops.get(doc._id), counts);
       if (!op) out.push(doc);
       else {
         seen.add(doc._id);
@@ -113,7 +116,7 @@ export class PendingWrites {
       }
     }
     for (const [id, latest] of ops) {
-      const op = seen.has(id) ? undefined : this.liveFrom(latest);
+      const op = seen.has(id) ? undefined : this.liveFrom(latest, counts);
       if (op?.doc && keeps(op.doc)) out.push(op.doc);
     }
     return out;

@@ -72,8 +72,13 @@ const MAX_TRIES = 50;
 const RERUN_PAUSE_MS = 2;
 /** How long a run again waits for the stream to bring the other process's write. */
 const CATCH_UP_MS = 3000;
+/** A batch on its way (or waiting to be sent again) longer than this makes the process not ready. */
+const STUCK_COMMIT_MS = 3000;
 /** Own transaction ids remembered when the stream brings them before their commit is answered. */
 const RECENT_XIDS = 10_000;
+
+/** A write of this process the database has committed, not yet in the copy. */
+const isCommitted = (op: Op) => (op.unit as Tracked).state === 'committed';
 
 function isPromise(value: unknown): boolean {
   return typeof (value as { then?: unknown } | undefined)?.then === 'function';
@@ -134,6 +139,7 @@ class PostgresStore {
         this.reachable = true;
         this.log('[store] the database answers again: waiting writes are sent');
       },
+      log: (line) => this.log(line),
     });
     this.stream = new ReplicationStream(url, sql, {
       snapshot: (rows) => this.onSnapshot(rows),
@@ -151,6 +157,11 @@ class PostgresStore {
 
   get available(): boolean {
     return this.started && this.streamLive && this.reachable && !this.closed;
+  }
+
+  /** Serving, and commits go through (none stuck for long, none failing but for their data). */
+  get ready(): boolean {
+    return this.available && this.queue.canCommit(STUCK_COMMIT_MS);
   }
 
   // The copy, from the stream
@@ -287,6 +298,12 @@ class PostgresStore {
       }
     }
     for (const { unit, conflict } of outcome.refused) void this.onConflict(unit as Tracked, conflict);
+    for (const { unit, error } of outcome.failed ?? []) {
+      const tracked = unit as Tracked;
+      tracked.state = 'failed';
+      for (let i = tracked.ops.length - 1; i >= 0; i--) this.pending.drop(tracked.ops[i]);
+      this.fail(tracked.carry, error);
+    }
   }
 
   private async onConflict(unit: Tracked, conflict: Conflict): Promise<void> {
@@ -378,6 +395,14 @@ class PostgresStore {
         const doc = self.pending.size === 0 ? self.tables.first(collection, where) : self.select(collection, where)[0];
         return doc ? copyOf(doc, options) : undefined;
       },
+      // The copy, with this process's writes that are committed but not yet back from the stream.
+      findCommitted: (collection) => self.pending.patch(collection, self.tables.scan(collection, undefined), () => true, isCommitted).map((doc) => copyOf(doc, undefined)),
+      findOneCommitted(collection, id) {
+        self.tables.check(collection);
+        const op = self.pending.get(collection, id, isCommitted);
+        const doc = op ? op.doc : self.tables.get(collection, id);
+        return doc ? copyOf(doc, undefined) : undefined;
+      },
       peek: (collection, where) => self.tables.scan(collection, where),
       peekOne: (collection, id) => self.tables.get(collection, id),
       peekWindow: (collection, selector, sort, limit, where) => self.tables.window(collection, selector, sort, limit, where),
@@ -445,6 +470,9 @@ class PostgresStore {
       settled: () => Promise.allSettled([...self.carries].map((c) => c.visible.promise)).then(() => undefined),
       get available() {
         return self.available;
+      },
+      get ready() {
+        return self.ready;
       },
       commitsAtOnce: false,
       get writesMade() {
