@@ -60,7 +60,7 @@ async function boot(): Promise<void> {
   const connection = createConnection(websocketUrl(config.DDP_DEFAULT_CONNECTION_URL));
   const state = createAppState();
   startConnectionWatcher(connection, state);
-  nameDeviceToken(connection, bridge);
+  nameDeviceToken(connection, bridge, state);
   const router = createAppRouter();
   // A tapped notification (a support reply) opens its screen.
   bridge.onNotificationOpen((open) => void router.push({ name: open.route }));

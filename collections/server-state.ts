@@ -17,6 +17,10 @@ export const devicesSchema = z.object({
   bound_at: z.date(),
   /** An operator approved this binding in the support console (an administrator's phone is granted only so, or by its configured secret). */
   operator_approved: z.boolean().default(false),
+  /** When an operator approved it, from which console session (a short label, never the session's id) and the address the phone asked from. */
+  approved_at: z.date().optional(),
+  approved_by: z.string().optional(),
+  approved_from: z.string().optional(),
   /** The Web Push subscription of an installed web app on this phone, for notifications. */
   web_push: z
     .object({ endpoint: z.string(), keys: z.object({ p256dh: z.string(), auth: z.string() }) })
@@ -33,6 +37,8 @@ export const deviceRequestsSchema = z.object({
   secret_hash: z.string(),
   /** Where the request came from, for the operator to judge it. */
   address: z.string(),
+  /** The address as the limits count it (an IPv6 address by its /64). */
+  address_key: z.string().default(''),
   requested_at: z.date(),
 });
 

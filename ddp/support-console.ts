@@ -1,5 +1,5 @@
 // What the support console's HTTP routes answer: the conversations, their messages, the
-// outbox of e-mail notices and the administrators' phones waiting for approval. The
+// outbox of e-mail notices and the administrators' phones, waiting or approved. The
 // server builds these and the console page reads them.
 
 export interface ConversationSummary {
@@ -44,7 +44,24 @@ export interface AdminPhoneRequest {
   /** Which entry of `admin_device_tokens` it asks for, counted from 1 (the token itself is never shown). */
   phone: number;
   kind: 'apn' | 'gcm';
+  /** The pairing code the waiting phone shows (from the secret it named): approve only the request whose code is on the phone in your hand. */
+  code: string;
   /** The address the request came from. */
   address: string;
   requestedAt: Date | null;
+}
+
+/** An administrator's phone an operator approved: granted until it is revoked. */
+export interface ApprovedAdminPhone {
+  id: string;
+  /** Which entry of `admin_device_tokens` it holds, counted from 1. */
+  phone: number;
+  kind: 'apn' | 'gcm';
+  /** The pairing code of the secret that was approved. */
+  code: string;
+  approvedAt: Date | null;
+  /** The console session that approved it (a short label). */
+  approvedBy: string;
+  /** The address the phone asked from. */
+  address: string;
 }

@@ -3,9 +3,9 @@
 
 import type { Ref } from 'vue';
 import { parse, stringify } from '../ddp/ejson';
-import type { AdminPhoneRequest, ConversationMessage, ConversationSummary, Notice } from '../ddp/support-console';
+import type { AdminPhoneRequest, ApprovedAdminPhone, ConversationMessage, ConversationSummary, Notice } from '../ddp/support-console';
 
-export type { AdminPhoneRequest, ConversationMessage, ConversationSummary, Notice };
+export type { AdminPhoneRequest, ApprovedAdminPhone, ConversationMessage, ConversationSummary, Notice };
 
 export class ConsoleError extends Error {
   constructor(readonly status: number, message: string) {
@@ -78,7 +78,10 @@ export const consoleApi = {
   reply: (id: string, message: string) => request<ConversationMessage>('POST', `/admin/console/reply?${query({ id })}`, { message }),
   outbox: () => request<{ smtp: boolean; to: string; notices: Notice[] }>('GET', '/admin/console/outbox'),
   adminPhones: () => request<AdminPhoneRequest[]>('GET', '/admin/console/admin-phones'),
-  approveAdminPhone: (id: string) => request('POST', `/admin/console/admin-phones/approve?${query({ id })}`),
+  /** Approves the request only when `code` is its pairing code (the one on the phone in the operator's hand). */
+  approveAdminPhone: (id: string, code: string) => request('POST', `/admin/console/admin-phones/approve?${query({ id, code })}`),
+  approvedAdminPhones: () => request<ApprovedAdminPhone[]>('GET', '/admin/console/admin-phones/approved'),
+  revokeAdminPhone: (id: string) => request('DELETE', `/admin/console/admin-phones/approved?${query({ id })}`),
   dismissAdminPhone: (id: string) => request('DELETE', `/admin/console/admin-phones?${query({ id })}`),
   list: <T>(collection: EditableCollection) => request<T[]>('GET', `/admin/console/documents?${query({ collection })}`),
   save: <T>(collection: EditableCollection, id: string, doc: unknown) => request<T>('PUT', `/admin/console/documents?${query({ collection, id })}`, doc),

@@ -2,6 +2,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
+import en from '../../i18n/en.json';
 import { setupScreenTest, type ScreenTest } from '../testing/test-screen-setup';
 import { useActiveAccount, type ActiveAccount } from './use-active-account';
 
@@ -37,6 +38,18 @@ describe('useActiveAccount', () => {
     expect(active.ready.value).toBe(true);
     expect(active.account.value?.credits).toBe(5);
     expect(env.router.currentRoute.value.name).toBe('account');
+  });
+
+  it('a subscription the server refuses (the phone may no longer act for the account) goes home with a catalogue text', async () => {
+    env.connection.collections.added('accounts', 'b', { username: 'bob', broken: broken(false) });
+    await env.mountAt('followers', Screen);
+    env.connection.subscriptions[0].ready.value = true;
+    await flushPromises();
+    expect(env.router.currentRoute.value.name).toBe('followers');
+    env.connection.subscriptions[0].error.value = { error: 403, reason: 'Access denied', message: 'Access denied [403]', errorType: 'Meteor.Error' };
+    await flushPromises();
+    expect(env.router.currentRoute.value.name).toBe('home');
+    expect(env.state.get('message')).toBe(en.notice.access_denied);
   });
 
   it('sends a broken account home when ready, and when the document turns broken later', async () => {

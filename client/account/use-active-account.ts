@@ -1,10 +1,15 @@
 // The current account's live document for the account screens: subscribes `activeAccount`
 // with the user name of `acc_obj`, finds the document by `username` and, whenever the
 // subscription is ready and again on every change of the document while it is, sends a
-// broken account back home.
+// broken account back home. When the server ends the subscription with a refusal (the
+// phone may no longer act for the account, e.g. an administrator's approval was revoked),
+// the account screens end: the app goes home and says why.
 import { computed, watch, type ComputedRef, type Ref } from 'vue';
 import { useRouter } from 'vue-router';
 import type { AccountDoc } from '../../collections/accounts';
+import { navigateTo } from '../app-shell/navigate';
+import { refusalText } from '../message/refusal-text';
+import { showMessage } from '../message/show-message';
 import { useAppState } from '../platform/app-state';
 import { useCollection, useSubscription } from '../platform/use-connection';
 import { RedirectIfBrokenAccount } from './redirect-if-broken';
@@ -25,7 +30,7 @@ export function useActiveAccount(options: ActiveAccountOptions = {}): ActiveAcco
   const state = useAppState();
   const router = useRouter();
   const username = computed(() => state.get('acc_obj')?.username ?? '');
-  const { ready } = useSubscription('activeAccount', () => (username.value ? [username.value] : null));
+  const { ready, handle } = useSubscription('activeAccount', () => (username.value ? [username.value] : null));
   const accounts = useCollection<AccountDoc>('accounts');
   const account = computed(() => (username.value ? accounts.findOne((d) => d.username === username.value) : undefined));
 
@@ -38,5 +43,13 @@ export function useActiveAccount(options: ActiveAccountOptions = {}): ActiveAcco
       { immediate: true, deep: true },
     );
   }
+  watch(
+    () => handle.value?.error.value ?? null,
+    (refused) => {
+      if (!refused || router.currentRoute.value.name === 'home') return;
+      showMessage(refusalText(refused), 'error');
+      navigateTo(router, 'home');
+    },
+  );
   return { account, ready };
 }

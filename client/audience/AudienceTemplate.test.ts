@@ -67,7 +67,7 @@ describe('audience screen', () => {
     await search(w, 'paris');
     answer(methodError(403, 'Access denied [403]'));
     await flushPromises();
-    expect(env.state.get('message')).toBe('Access denied [403]');
+    expect(env.state.get('message')).toBe('en:notice.access_denied');
     expect(env.state.get('messageClass')).toBe('error');
     expect(rows(w, 'searchResultCont')).toEqual([]);
     expect(rows(w, 'currentAudienceCont')).toEqual(['coffee']);

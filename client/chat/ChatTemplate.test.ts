@@ -92,7 +92,7 @@ describe('help chat screen', () => {
     callback({ ...methodError(400, 'A message may hold at most 5000 characters [400]'), reason: 'A message may hold at most 5000 characters' });
     await flushPromises();
     expect((wrapper.find('#message').element as HTMLTextAreaElement).value).toBe('too long');
-    expect(env.state.get('message')).toBe('A message may hold at most 5000 characters');
+    expect(env.state.get('message')).toBe('en:notice.request_failed');
     expect(env.state.get('messageClass')).toBe('error');
   });
 

@@ -76,7 +76,7 @@ describe('followers screen', () => {
 
     env.connection.pending.get('removeFollowers')!.shift()!(methodError(500, 'Instagram refused [500]'));
     await flushPromises();
-    expect(env.state.get('message')).toBe('Instagram refused [500]');
+    expect(env.state.get('message')).toBe('en:notice.request_failed');
     expect(env.state.get('messageClass')).toBe('error');
     expect(wrapper.findAll('.oneFollowerContSel')).toHaveLength(2);
 

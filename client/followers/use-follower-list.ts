@@ -7,6 +7,7 @@ import { computed, ref, watch } from 'vue';
 import { FOLLOWER_SORT_FIELDS, sortPublicationName } from '../../ddp/contract/followers-windows';
 import type { AccountScreen } from '../account/use-account-screen';
 import { clearMessage, showMessage } from '../message/show-message';
+import { refusalText } from '../message/refusal-text';
 import { useCatalogue } from '../platform/catalogue';
 import { useCollection, useSubscription } from '../platform/use-connection';
 import { FIRST_PAGE, INITIAL_SORT, offersLoadMore, PAGE_STEP, toggleSelection, visibleFollowers, type Follower, type SortChoice } from './follower-list';
@@ -103,7 +104,7 @@ export function useFollowerList(screen: AccountScreen) {
     connection.call('removeFollowers', account, [...selectedUsers.value], (error, removed) => {
       isBusy.value = false;
       if (error) {
-        showMessage(error.message, 'error');
+        showMessage(refusalText(error), 'error');
         return;
       }
       if (removed === true) {

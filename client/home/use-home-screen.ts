@@ -1,5 +1,6 @@
 // The accounts home screen's state and what its taps do: this phone's accounts (or, in
-// administrator mode, the paying ones) as rows, the help chat button's new-message mark
+// administrator mode, the paying ones) as rows, the pairing code of an administrator's
+// phone waiting for an operator, the help chat button's new-message mark
 // with its bounce, the logo taps that switch administrator mode on, and the taps on the
 // chat button, the add-account row and an account row, which log an account in again.
 // While a row's login runs every tap is ignored. The template shows the state and wires
@@ -58,6 +59,8 @@ export function useHomeScreen(parts: HomeScreenParts) {
   const chatsCollection = useCollection<ChatDoc>('chats');
 
   const accounts = computed(() => buildAccountRows(accountsCollection.find(), account_loading.value));
+  /** While this administrator's phone waits for an operator: the code to show, which the console shows beside its request. */
+  const pairingCode = computed(() => appState.get('pairing_code'));
   const ready = computed(() => chatSub.ready.value && accountsSub.ready.value);
   const latestMessage = computed(() => (ready.value ? latestChat(chatsCollection.find()) : undefined));
   const chatHighlighted = computed(() => hasNewSupportMessage(latestMessage.value));
@@ -129,5 +132,5 @@ export function useHomeScreen(parts: HomeScreenParts) {
     logInAccount(doc, screen);
   }
 
-  return { registration, accounts, chatHighlighted, onLogoTap, onChatTap, onAddAccountTap, onAccountTap };
+  return { registration, accounts, pairingCode, chatHighlighted, onLogoTap, onChatTap, onAddAccountTap, onAccountTap };
 }

@@ -73,7 +73,9 @@ describe('LoginClientMethod', () => {
 
   it.each([
     ['a catalogue text', methodError({ response: { content: { error_type: 'invalid_user' } } }), 't:login.wrong_user'],
-    ['the error message unchanged', methodError(500, 'Internal server error [500]'), 'Internal server error [500]'],
+    ['a catalogue text, never the raw server error', methodError(500, 'Internal server error [500]'), 't:notice.request_failed'],
+    ['the refusal of an account it may not open as a catalogue text', methodError(403, 'Access denied [403]'), 't:notice.access_denied'],
+    ["Instagram's own text", methodError({ response: { content: { message: 'Please wait a few minutes' } } }, 'Please wait a few minutes'), 'Please wait a few minutes'],
   ])('shows %s on failure and frees the screen', (_label, error, message) => {
     connection.handle('loginAccount', (_args, reply) => reply(error));
     LoginClientMethod(account(), screen);

@@ -8,6 +8,7 @@ import type { AccountDoc } from '../../collections/accounts';
 import { TOO_MANY_ATTEMPTS, TOO_MANY_PHONES, type DDPErrorShape } from '../../ddp/errors';
 import { t } from '../platform/catalogue';
 import { showMessage } from '../message/show-message';
+import { refusalText } from '../message/refusal-text';
 import { useAppState } from '../platform/app-state';
 import type { Connection } from '../platform/connection-types';
 import { navigateTo, type ScreenRouter } from '../app-shell/navigate';
@@ -65,7 +66,7 @@ function startCheckpoint(response: InstagramResponse, record: AccountDoc, screen
   else useAppState().remove('api_path');
   screen.connection.call('initiate_checkpoint', response, record, (error, answer) => {
     if (error) {
-      showMessage(instagramMessageOf(error) ?? error.message, 'error');
+      showMessage(instagramMessageOf(error) ?? refusalText(error), 'error');
       screen.isBusy.value = false;
       return;
     }
@@ -88,7 +89,7 @@ export function onLoginFailure(error: DDPErrorShape, screen: LoginScreen, onChec
   if (outcome.kind === 'checkpoint') onCheckpoint(outcome.response);
   else if (outcome.kind === 'limited') showMessage(t(TOO_MANY_ATTEMPTS, { minutes: outcome.minutes }), 'error');
   else if (outcome.kind === 'phonesFull') showMessage(t(TOO_MANY_PHONES, { max: outcome.max }), 'error');
-  else showMessage(outcome.kind === 'message' ? t(outcome.key) : outcome.text, 'error');
+  else showMessage(outcome.kind === 'message' ? t(outcome.key) : refusalText(error), 'error');
 }
 
 /** Logs in an account the service has confirmed and that has paid; a checkpoint goes to the checkpoint screen. */

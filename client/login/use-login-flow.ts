@@ -6,7 +6,7 @@
 // the state and wires the taps.
 import { ref, watch } from 'vue';
 import type { AccountDoc } from '../../collections/accounts';
-import { attemptsWaitOf, limitRefusalText, type DDPErrorShape } from '../../ddp/errors';
+import { attemptsWaitOf, type DDPErrorShape } from '../../ddp/errors';
 import { isPlainRecord } from '../../ddp/records';
 import { enterBlogModeFor } from '../app-shell/blog-mode';
 import { refuseIfPaused } from '../app-shell/checkpoint-refusal';
@@ -14,6 +14,7 @@ import { navigateTo } from '../app-shell/navigate';
 import { REGISTERING_PHONE_KEY } from '../app-shell/registering-phone';
 import { useScreenSetup } from '../app-shell/use-screen-setup';
 import { clearMessage, showMessage } from '../message/show-message';
+import { refusalText } from '../message/refusal-text';
 import { useAppState } from '../platform/app-state';
 import { currentLanguage, useCatalogue } from '../platform/catalogue';
 import { useDeviceBridge, type PushRegistration } from '../platform/device-bridge';
@@ -58,7 +59,7 @@ export function useLoginFlow() {
 
   /** A message-key error through the catalogue, with the values its text names (the wait, the most phones). */
   function keyMessage(error: DDPErrorShape): string {
-    return limitRefusalText(error, t) ?? (typeof error.error === 'string' ? t(error.error) : error.message);
+    return refusalText(error);
   }
 
   function fail(text: string, target: string): void {

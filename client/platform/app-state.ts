@@ -20,6 +20,8 @@ export interface AppStateKeys {
   isBalancePage: boolean;
   isShowInfo: boolean;
   activeAccount: string;
+  /** This administrator's phone waits for an operator: the pairing code the server gave for its own secret. */
+  pairing_code: string;
 }
 
 export type AppStateKey = keyof AppStateKeys;

@@ -17,7 +17,7 @@ export interface FakeConnection extends AppConnection {
   readonly calls: unknown[][];
   /** Answers of pending calls without a handler, by method name. */
   readonly pending: Map<string, Array<(error: DDPErrorShape | undefined, result?: unknown) => void>>;
-  readonly subscriptions: Array<{ name: string; params: unknown[]; ready: Ref<boolean>; stopped: boolean }>;
+  readonly subscriptions: Array<{ name: string; params: unknown[]; ready: Ref<boolean>; error: Ref<DDPErrorShape | null>; stopped: boolean }>;
   /** Hooks registered through `onReconnect`, in order. */
   readonly reconnectHooks: Array<() => void>;
   handle(name: string, handler: MethodHandler): void;
@@ -68,12 +68,12 @@ export function createFakeConnection(initial: ConnectionStatus = CONNECTED): Fak
         new Promise((resolve, reject) => fake.call(name, ...params, (error?: DDPErrorShape, result?: unknown) => (error ? reject(error) : resolve(result)))),
     ),
     subscribe: vi.fn((name: string, ...params: unknown[]): SubscriptionHandle => {
-      const entry = { name, params, ready: ref(false), stopped: false };
+      const entry = { name, params, ready: ref(false), error: ref<DDPErrorShape | null>(null), stopped: false };
       subscriptions.push(entry);
       return {
         id: String(subscriptions.length),
         ready: entry.ready,
-        error: ref(null),
+        error: entry.error,
         stop() {
           entry.stopped = true;
         },

@@ -110,12 +110,12 @@ describe('3. who may bind a token', () => {
     const console = await signedInConsole(server.url, CONSOLE_TOKEN);
     const waiting = await console.get('/admin/console/admin-phones');
     expect(waiting).toEqual([
-      { id: expect.any(String), phone: 1, kind: 'gcm', address: expect.stringMatching(/127\.0\.0\.1/), requestedAt: expect.any(Date) },
+      { id: expect.any(String), phone: 1, kind: 'gcm', code: expect.stringMatching(/^[A-Z2-9]{3}-[A-Z2-9]{3}$/), address: expect.stringMatching(/127\.0\.0\.1/), requestedAt: expect.any(Date) },
       expect.objectContaining({ phone: 1 }),
     ]);
     expect(JSON.stringify(waiting)).not.toContain(ADMIN_PHONE.gcm);
     // The newest request is the administrator's phone; the thief's is dismissed.
-    expect((await console.send('POST', `/admin/console/admin-phones/approve?id=${waiting[0].id}`)).status).toBe(200);
+    expect((await console.send('POST', `/admin/console/admin-phones/approve?id=${waiting[0].id}&code=${waiting[0].code}`)).status).toBe(200);
     expect(await console.get('/admin/console/admin-phones')).toEqual([]);
     expect((await console.send('POST', '/admin/console/admin-phones/approve?id=nope')).status).toBe(404);
 

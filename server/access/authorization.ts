@@ -1,10 +1,11 @@
 // Who may act for an account: a connection whose phone is listed in the account's
-// login_tokens, or that has just logged the account in.
+// login_tokens, that has just logged the account in, or that holds an administrator's
+// grant (an approved administrator's phone) when the account is a paying one.
 
 import { listHasToken, tokenKey } from '../../ddp/device-tokens';
 import { accessDenied, MethodError } from '../../ddp/errors';
 import type { MethodContext } from '../api';
-import { adminEntryOf } from '../core/admin-devices';
+import { isGrantedAdmin } from '../core/admin-devices';
 import { findAccount, type AccountAccess, type StoredAccount } from './accounts';
 import type { AttemptCaller } from './attempt-limits';
 import type { LoginSessions } from './sessions';
@@ -18,7 +19,22 @@ export function isAccountPhone(ctx: MethodContext, account: { login_tokens?: unk
 }
 
 export function mayActFor(ctx: MethodContext, sessions: LoginSessions, account: AccountAccess): boolean {
-  return isAccountPhone(ctx, account) || sessions.hasLoggedIn(ctx.connection, account.username);
+  return isAccountPhone(ctx, account) || sessions.hasLoggedIn(ctx.connection, account.username) || opensAsAdmin(ctx, account.username);
+}
+
+/** The account is paying (as the administrators' list shows it); read for its receipts only. */
+function isPaying(ctx: MethodContext, username: string): boolean {
+  const doc = ctx.store.findOne('accounts', { username }, { fields: ['receipts'] });
+  return Array.isArray(doc?.receipts) && doc.receipts.length > 0;
+}
+
+/**
+ * The connection may open the account only by its administrator's grant: an approved
+ * administrator's phone, and a paying account. Checked live on every call, so a revoked
+ * approval refuses at once (and a publication that asked runs again when it ends).
+ */
+export function opensAsAdmin(ctx: MethodContext, username: string): boolean {
+  return isAdminConnection(ctx) && isPaying(ctx, username);
 }
 
 /** The caller of a password or code attempt, for the attempt limits. */
@@ -34,10 +50,9 @@ export function authorizedAccount(ctx: MethodContext, sessions: LoginSessions, u
   return account;
 }
 
-/** The connection's phone is one of the administrators' phones named in the settings (same kind, same value). */
+/** The connection holds an administrator's grant: its phone is named in the settings and proved with the configured or an approved, unrevoked secret. */
 export function isAdminConnection(ctx: MethodContext): boolean {
-  const phone = ctx.connection.deviceToken;
-  return phone !== undefined && adminEntryOf(ctx.settings, phone) !== undefined;
+  return isGrantedAdmin(ctx.store, ctx.settings, ctx.connection);
 }
 
 /**

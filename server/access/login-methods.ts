@@ -11,7 +11,9 @@ import { keepingWrites } from '../core/refusal-keeping-writes';
 import type { InstagramErrorResponse } from '../instagram/simulator';
 import { findAccount, hasSession, isApproved, isConfirmedAndPaying, normaliseName, type StoredAccount } from './accounts';
 import { attemptFingerprint } from './attempt-limits';
-import { attemptCaller, isAccountPhone, mayActFor } from './authorization';
+import { adminPlace } from '../core/admin-devices';
+import { attemptCaller, isAccountPhone, mayActFor, opensAsAdmin } from './authorization';
+import { forPhone } from './secrets';
 import { loginCompleter } from './complete-login';
 import type { AccessDeps } from './context';
 
@@ -48,6 +50,13 @@ export function registerLoginMethods(deps: AccessDeps): void {
     // session the server holds.
     if (password === null) {
       if (!stored || !mayActFor(ctx, sessions, stored)) throw accessDenied();
+      // An administrator's phone opening a paying account it lists only reads it: the
+      // account's session, phones and activity stay as they are, and nothing is granted
+      // beyond the administrator's own grant (which a revoke ends). One review line each.
+      if (!isAccountPhone(ctx, stored) && !sessions.hasLoggedIn(ctx.connection, username) && opensAsAdmin(ctx, username)) {
+        api.audit(`[admin] administrator phone no. ${adminPlace(ctx.settings, ctx.connection.deviceToken!)} opened the account ${username} at ${new Date().toISOString()}, from ${ctx.connection.remoteAddress || 'an unknown address'}`);
+        return { acc_obj: forPhone(stored, ctx.connection.deviceToken) };
+      }
       if (!hasSession(stored.cookies)) {
         throw instagramRefusal({ status: 400, content: { message: SESSION_EXPIRED, error_type: 'login_required', status: 'fail' } });
       }

@@ -4,9 +4,10 @@
 import { allowClientInsert } from '../../collections/collection-rules';
 import { COLLECTION_NAMES } from '../../ddp/collection-names';
 import { asDeviceToken } from '../../ddp/device-tokens';
-import { accessDenied, MethodError } from '../../ddp/errors';
+import { accessDenied, MethodError, tooManyRequests } from '../../ddp/errors';
 import { insertMethodName } from '../../ddp/contract';
 import type { ServerModule } from '../api';
+import { noteProof } from './admin-devices';
 import { proveDevice } from './device-binding';
 import { insertOnce } from './insert-once';
 
@@ -21,10 +22,16 @@ export const coreModule: ServerModule = (api) => {
   api.method('setDeviceToken', async (ctx, token, secret) => {
     const phone = asDeviceToken(token)!;
     const proof = await ctx.store.atomically(() => proveDevice({ store: ctx.store, settings: ctx.settings, address: ctx.connection.remoteAddress, audit: api.audit }, phone, secret));
+    // The waiting phone is told the pairing code of the secret it has just sent (never
+    // another's), to show it while the operator compares it with the console's.
     if (!proof.granted && proof.reason === 'awaiting_operator') {
-      throw new MethodError(403, "This administrator's phone waits for an operator to approve it in the support console");
+      throw new MethodError(403, "This administrator's phone waits for an operator to approve it in the support console", { pairing_code: proof.pairingCode });
+    }
+    if (!proof.granted && proof.reason === 'too_many_requests') {
+      throw tooManyRequests("Too many requests for an administrator's phone are waiting", proof.retryAfterMs);
     }
     if (!proof.granted) throw new MethodError(403, 'This device token belongs to another phone');
+    noteProof(ctx.connection, ctx.settings, phone, secret);
     ctx.connection.deviceToken = phone;
     // Some publications depend on who the connection is.
     api.refreshConnection(ctx.connection);

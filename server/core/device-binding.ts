@@ -18,7 +18,11 @@ import { deviceRecordId, deviceSecretDigest, digestsEqual } from './device-diges
 
 export type DeviceProof =
   | { granted: true }
-  | { granted: false; reason: 'bound_to_another_secret' | 'awaiting_operator' };
+  | { granted: false; reason: 'bound_to_another_secret' }
+  /** An administrator's token with a secret no operator approved: kept as a request showing this pairing code. */
+  | { granted: false; reason: 'awaiting_operator'; pairingCode: string }
+  /** An administrator's token whose requests are full (or this address's): nothing kept. */
+  | { granted: false; reason: 'too_many_requests'; retryAfterMs: number };
 
 export interface ProofContext {
   store: Store;
@@ -50,8 +54,10 @@ export function proveDevice(ctx: ProofContext, token: DeviceToken, secret: strin
   if (admin) {
     if (configuredSecretMatches(admin, secret)) return { granted: true };
     if (bound?.operator_approved === true && digestsEqual(bound.secret_hash, hash)) return { granted: true };
-    requestApproval(store, { deviceId: id, kind: 'apn' in token ? 'apn' : 'gcm', secretHash: hash, address: ctx.address });
-    return { granted: false, reason: 'awaiting_operator' };
+    const request = requestApproval(store, { deviceId: id, kind: 'apn' in token ? 'apn' : 'gcm', secretHash: hash, address: ctx.address });
+    return request.kept
+      ? { granted: false, reason: 'awaiting_operator', pairingCode: request.code }
+      : { granted: false, reason: 'too_many_requests', retryAfterMs: request.retryAfterMs };
   }
 
   if (!bound) {

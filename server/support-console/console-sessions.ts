@@ -47,6 +47,16 @@ export class ConsoleSessions {
     return true;
   }
 
+  /**
+   * A short label of the request's session, for the record of what an operator approved:
+   * a digest of the stored digest, so it says which session without opening it.
+   */
+  label(req: IncomingMessage): string {
+    const id = cookieValue(req, SESSION_COOKIE);
+    if (!id) return '';
+    return createHash('sha256').update(`corvix-console-label\u0000${digest(id)}`).digest('hex').slice(0, 8);
+  }
+
   close(id: string | undefined): void {
     if (id) this.store.remove('console_sessions', digest(id));
   }

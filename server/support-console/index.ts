@@ -1,5 +1,5 @@
 // The support console's server side, a module of its own: sign-in, the conversations and
-// replies, the outbox of e-mail notices, the administrators' phones waiting for approval,
+// replies, the outbox of e-mail notices, the administrators' phones (waiting and approved),
 // and the documents support edits (settings, price list, blog posts). It reaches the help
 // chat through the chat module's functions. Every route but the sign-in itself needs a
 // signed-in console session.
@@ -12,7 +12,7 @@ import { parse } from '../../ddp/ejson';
 import type { CollectionName } from '../../ddp/collection-names';
 import type { ServerModule } from '../api';
 import { markReadBySupport, storeSupportReply, supportOutbox } from '../chat';
-import { approveRequest, dismissRequest, pendingRequests } from '../core/admin-devices';
+import { approvedPhones, approveRequest, dismissRequest, pendingRequests, revokeApproval } from '../core/admin-devices';
 import { serveDocuments } from '../web/document-routes';
 import { BodyTooLarge, readBody, sendFailure as fail, sendJson } from '../web/json-http';
 import { operatorTokenGate, secretMatches } from '../web/operator-token';
@@ -125,7 +125,8 @@ export const supportConsoleModule: ServerModule = (api) => {
   });
 
   // The administrators' phones waiting for an operator: approving one binds its token to
-  // the secret it named, and the phone is granted from its next connection on.
+  // exactly the secret of the request whose pairing code the operator confirms, and the
+  // phone is granted from its next connection on.
   route(`${CONSOLE_API}/admin-phones`, {
     GET: (_req, res) => sendJson(res, 200, pendingRequests(store, settings)),
     DELETE: (_req, res, query) => {
@@ -134,9 +135,20 @@ export const supportConsoleModule: ServerModule = (api) => {
     },
   });
   route(`${CONSOLE_API}/admin-phones/approve`, {
-    POST: (_req, res, query) => {
-      if (!approveRequest(store, query.get('id') ?? '')) return fail(res, 404, 'No such request');
+    POST: (req, res, query) => {
+      const outcome = approveRequest(store, query.get('id') ?? '', query.get('code') ?? '', sessions.label(req));
+      if (outcome === 'no_such_request') return fail(res, 404, 'No such request');
+      if (outcome === 'wrong_code') return fail(res, 409, 'That is not the pairing code of this request');
       sendJson(res, 200, { approved: true });
+    },
+  });
+  // The approved phones; revoking one ends its grants at once: every check of an
+  // administrator's grant reads the approval, so its publications run again and refuse.
+  route(`${CONSOLE_API}/admin-phones/approved`, {
+    GET: (_req, res) => sendJson(res, 200, approvedPhones(store, settings)),
+    DELETE: (_req, res, query) => {
+      if (!revokeApproval(store, query.get('id') ?? '')) return fail(res, 404, 'No such approved phone');
+      sendJson(res, 200, { revoked: true });
     },
   });
 

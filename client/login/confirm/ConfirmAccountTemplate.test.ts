@@ -45,7 +45,7 @@ describe('account confirmation screen', () => {
 
     env.connection.pending.get('loginAccount')![0](methodError(500, 'Server down [500]'));
     await flushPromises();
-    expect(env.state.get('message')).toBe('Server down [500]');
+    expect(env.state.get('message')).toBe('en:notice.request_failed');
     await wrapper.find('#backButton').trigger('click');
     await flushPromises();
     expect(env.state.get('message')).toBe('');
