@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { stringify } from '../../ddp/ejson';
 import { openPostgresStore } from '../core/store/postgres/postgres-store';
 import type { OpenStore } from '../core/store/types';
+import { startPostgresCluster } from '../../scripts/postgres-cluster.mjs';
 import { startServer, type RunningServer } from '../index';
 import { freshDatabase } from '../testing/postgres-databases';
 import { startServerProcess } from '../testing/server-process';
@@ -97,6 +98,30 @@ describe('a stream cut while another session holds a transaction open', () => {
   }, 40_000);
 });
 
+describe('a process starting while another session holds a transaction open', () => {
+  it('says what its new slot waits for, and starts once that transaction ends', async () => {
+    const db = await freshDatabase();
+    const sql = admin(db);
+    const holder = await sql.reserve();
+    cleanups.push(() => holder.release());
+    await holder`BEGIN`;
+    const [{ pid }] = await holder`SELECT pg_backend_pid() AS pid, txid_current()`;
+    const logs: string[] = [];
+    let opened: OpenStore | undefined;
+    const opening = openPostgresStore({ url: db, log: (line) => logs.push(line) }).then((store) => (opened = store));
+    cleanups.push(async () => {
+      await holder`ROLLBACK`.catch(() => undefined);
+      await (await opening).close();
+    });
+    expect(await until(() => logs.length > 0, 5000)).toBe(true);
+    expect(logs[0]).toMatch(new RegExp(`^\\[store\\] the replication slot corvix_\\S+ is being made for 1 s: PostgreSQL waits for the transactions open in the database to end \\(pid ${pid} on t_\\w+( \\([^)]*\\))?, idle in transaction, open \\d+ s\\); given up after 60 s$`));
+    expect(opened).toBeUndefined();
+    await holder`COMMIT`;
+    await opening;
+    expect(opened!.available).toBe(true);
+  });
+});
+
 describe('writes made while a stream is down', () => {
   const cases: Array<[string, boolean]> = [
     ['resumed from its slot', false],
@@ -158,6 +183,33 @@ describe('writes made while a stream is down', () => {
       // Every committed change in its order: the removed and inserted again gbp as two.
       expect(heard).toEqual(['prices/jpy:->1', 'prices/eur:30>2', 'prices/rub:30>-', 'prices/kzt:30>3', 'prices/kzt:3>4', 'prices/gbp:30>-', 'prices/gbp:->5']);
     }
+  }, 40_000);
+});
+
+describe('PostgreSQL restarted', () => {
+  it('the process resumes from its slot, which outlived the restart: nothing missed, nothing twice', async () => {
+    // A cluster of this test's own: the restart must not touch the other tests' database.
+    const cluster = await startPostgresCluster();
+    cleanups.push(() => cluster.stop());
+    const maintenance = postgres(cluster.url(), { max: 1, onnotice: () => undefined });
+    await maintenance.unsafe('CREATE DATABASE restarted');
+    await maintenance.end();
+    const db = cluster.url('restarted');
+    const logs: string[] = [];
+    const store = await openPostgresStore({ url: db, log: (line) => logs.push(line) });
+    cleanups.push(() => store.close());
+    const heard: string[] = [];
+    store.onChange((_c, change) => heard.push(`${change.id}:${change.new?.days ?? '-'}`));
+    await store.atomically(() => store.insert('prices', price('usd', 1)));
+    await store.settled();
+
+    await cluster.restart();
+    const sql = admin(db, 1);
+    await putRow(sql, 'prices', price('eur', 2));
+    expect(await until(() => store.available && store.peekOne('prices', 'eur') !== undefined, 10_000)).toBe(true);
+    expect(logs.join('\n')).toMatch(/resumed from its slot/);
+    expect(logs.join('\n')).not.toMatch(/a new slot and snapshot/);
+    expect(heard).toEqual(['usd:1', 'eur:2']);
   }, 40_000);
 });
 
