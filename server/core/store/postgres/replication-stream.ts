@@ -47,7 +47,7 @@ const RETRY_MAX_MS = 2000;
 const SLOT_WAIT_NOTICE_MS = 1000;
 const SLOT_WAIT_NOTICE_EVERY_MS = 10_000;
 /** Past this, making the slot is given up (the start fails; a stream being taken again tries again). */
-export const SLOT_WAIT_MAX_MS = 60_000;
+const SLOT_WAIT_MAX_MS = 60_000;
 
 const SNAPSHOT_NAME = /^[0-9A-F-]+$/i;
 const LSN = /^([0-9A-F]{1,8})\/([0-9A-F]{1,8})$/i;
@@ -211,8 +211,13 @@ export class ReplicationStream {
       `SELECT pid, datname, application_name, state, extract(epoch FROM now() - xact_start)::int AS seconds
          FROM pg_stat_activity WHERE backend_xid IS NOT NULL AND pid <> pg_backend_pid() ORDER BY xact_start LIMIT 5`,
     );
-    if (rows.length === 0) return 'none holds a transaction id now';
-    return rows.map((r) => `pid ${r.pid} on ${r.datname}${r.application_name ? ` (${r.application_name})` : ''}, ${r.state}, open ${r.seconds} s`).join('; ');
+    // A prepared (two-phase) transaction holds its id with no session of its own.
+    const prepared = await this.queries.unsafe(`SELECT gid, database, extract(epoch FROM now() - prepared)::int AS seconds FROM pg_prepared_xacts ORDER BY prepared LIMIT 5`);
+    const open = [
+      ...rows.map((r) => `pid ${r.pid} on ${r.datname}${r.application_name ? ` (${r.application_name})` : ''}, ${r.state}, open ${r.seconds} s`),
+      ...prepared.map((r) => `prepared transaction '${r.gid}' on ${r.database}, prepared ${r.seconds} s ago`),
+    ];
+    return open.length === 0 ? 'none holds a transaction id now' : open.join('; ');
   }
 
   /** Every document, read in the slot's snapshot: exactly what the stream continues from. */
@@ -298,6 +303,9 @@ export class ReplicationStream {
    */
   private readAgain(replication: Sql, xid: number, endLsn: bigint, reply: (status: Buffer) => void): void {
     this.held = [];
+    // The commit can reach the stream before it is visible to other sessions; the read waits
+    // for the TRUNCATE's lock on the table, which is let go only once it is, so the read is
+    // never of the table as it was before.
     this.readRows(this.queries).then(
       (rows) => {
         if (this.replication !== replication) return;

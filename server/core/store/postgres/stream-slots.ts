@@ -9,11 +9,11 @@
 import type { Sql } from 'postgres';
 import { SCHEMA_LOCK } from './schema';
 
-export const SLOTS_TABLE = 'corvix_stream_slots';
+const SLOTS_TABLE = 'corvix_stream_slots';
 /** Every slot of the store's processes is named so; the cleanup touches no other slot. */
 export const SLOT_PREFIX = 'corvix_';
 const HEARTBEAT_MS = 2000;
-export const DEAD_AFTER_S = 10;
+const DEAD_AFTER_S = 10;
 /** How long a closing process waits for its stream's backend to let go of the slot. */
 const RELEASE_WAIT_MS = 5000;
 
