@@ -139,12 +139,15 @@ export class ReplicationStream {
       if (stream) this.handlers.resumed();
       else {
         await this.keeper.register();
+        // A slot made by an attempt that failed before its snapshot was in: the copy does not continue from it.
+        await this.keeper.dropLeftover();
         const created = await this.createSlot(replication);
-        this.hasSlot = true;
         this.applied = parseLsn(String(created.consistent_point));
         const snapshot = String(created.snapshot_name);
         if (!SNAPSHOT_NAME.test(snapshot)) throw new Error('the database named an unexpected snapshot');
         this.handlers.snapshot(await this.readSnapshot(snapshot));
+        // From here the copy is the slot's up to `applied`: a stream lost from now on is resumed.
+        this.hasSlot = true;
         stream = await this.startStreaming(replication, this.applied);
       }
       this.retries = 0;
@@ -176,9 +179,11 @@ export class ReplicationStream {
     const began = Date.now();
     let notice: NodeJS.Timeout | undefined;
     let giveUp: NodeJS.Timeout | undefined;
+    let done = false;
     const tell = async () => {
       const waited = Math.round((Date.now() - began) / 1000);
       const open = await this.openTransactions().catch(() => 'the open transactions could not be listed');
+      if (done) return;
       this.log(`[store] the replication slot ${this.slot} is being made for ${waited} s: PostgreSQL waits for the transactions open in the database to end (${open}); given up after ${SLOT_WAIT_MAX_MS / 1000} s`);
       notice = setTimeout(() => void tell(), SLOT_WAIT_NOTICE_EVERY_MS);
       notice.unref();
@@ -199,9 +204,9 @@ export class ReplicationStream {
       const [created] = await Promise.race([creating, timedOut]);
       return created as Record<string, unknown>;
     } finally {
+      done = true;
       clearTimeout(notice);
       clearTimeout(giveUp);
-      notice = undefined;
     }
   }
 

@@ -95,6 +95,11 @@ export class SlotKeeper {
     return dropped;
   }
 
+  /** Drops this process's slot when it is there and not in use (left by an attempt that failed half-way). */
+  async dropLeftover(): Promise<void> {
+    await this.sql`SELECT pg_drop_replication_slot(slot_name) FROM pg_replication_slots WHERE slot_name = ${this.slot} AND NOT active`;
+  }
+
   /** Stops beating and drops this process's slot, once its stream's backend has let go of it. */
   async release(): Promise<void> {
     clearInterval(this.timer);
