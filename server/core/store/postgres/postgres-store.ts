@@ -166,12 +166,17 @@ class PostgresStore {
     if (!first) this.log(`[store] the replication stream is back: ${changed} documents changed meanwhile`);
     this.streamLive = true;
     // Transactions committed before this snapshot are in it.
+    this.finishSeen();
+    this.checkCatchUps();
+  }
+
+  /** Finishes the committed units the copy holds every write of, read whole from the table. */
+  private finishSeen(): void {
     for (const [xid, units] of this.awaitingStream) {
       const left = units.filter((unit) => !this.finishIfVisible(unit));
       if (left.length === 0) this.awaitingStream.delete(xid);
       else this.awaitingStream.set(xid, left);
     }
-    this.checkCatchUps();
   }
 
   private onResumed(): void {
@@ -184,11 +189,7 @@ class PostgresStore {
     const changed = this.copy.snapshot(rows);
     this.log(`[store] the documents table was emptied (TRUNCATE): read again, ${changed} documents changed`);
     this.onTransaction(xid, []);
-    for (const [waiting, units] of this.awaitingStream) {
-      const left = units.filter((unit) => !this.finishIfVisible(unit));
-      if (left.length === 0) this.awaitingStream.delete(waiting);
-      else this.awaitingStream.set(waiting, left);
-    }
+    this.finishSeen();
   }
 
   private onTransaction(xid: number, changes: RowChange[]): void {
