@@ -66,11 +66,17 @@ export class CommittedCopy {
     return changed;
   }
 
-  /** One committed transaction's changes (of the store's own collections). */
+  /**
+   * One committed transaction's changes (of the store's own collections). A document's
+   * version only grows from one commit to the next, so a version the copy holds already or
+   * has passed is not applied again: the stream after a fresh read of the table brings
+   * again what the read held.
+   */
   apply(changes: RowChange[]): void {
     for (const change of changes) {
       if (change.kind === 'put') {
-        if (isCollectionName(change.row.collection)) this.put(change.row.collection, change.row);
+        const { collection, version } = change.row;
+        if (isCollectionName(collection) && version > this.versionOf(collection, change.row.id)) this.put(collection, change.row);
       } else if (isCollectionName(change.collection)) this.remove(change.collection, change.id);
     }
   }

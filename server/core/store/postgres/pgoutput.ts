@@ -1,7 +1,7 @@
 // Decoding of PostgreSQL's logical replication stream with the `pgoutput` plugin (protocol
 // version 1): the copy-data frames the server sends (XLogData and keepalives), and inside
 // them the messages of committed transactions: begin, relation, insert, update, delete,
-// commit. Column values arrive as text; only what the store needs is kept.
+// truncate, commit. Column values arrive as text; only what the store needs is kept.
 
 /** One column value: text, null, or "unchanged" (a stored large value the update did not touch). */
 export type ColumnValue = string | null | undefined;
@@ -19,6 +19,8 @@ export type StreamMessage =
   | { kind: 'relation'; relation: Relation }
   | { kind: 'insert' | 'update'; relationId: number; row: ColumnValue[] }
   | { kind: 'delete'; relationId: number; key: ColumnValue[] }
+  /** Every row of these tables went. */
+  | { kind: 'truncate'; relationIds: number[] }
   | { kind: 'other' };
 
 export type StreamFrame =
@@ -121,6 +123,13 @@ function decodeMessage(buf: Buffer): StreamMessage {
       const relationId = r.uint32();
       r.byte(); // K or O
       return { kind: 'delete', relationId, key: r.tuple() };
+    }
+    case 0x54 /* T */: {
+      const count = r.int32();
+      r.byte(); // options: cascade, restart identity
+      const relationIds: number[] = [];
+      for (let i = 0; i < count; i++) relationIds.push(r.uint32());
+      return { kind: 'truncate', relationIds };
     }
     default:
       return { kind: 'other' };

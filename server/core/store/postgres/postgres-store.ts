@@ -5,8 +5,9 @@
 // writes) and go to the database as transactions that check the version each document had
 // when it was read: a transaction another process got ahead of is run again on what is
 // stored then, so no update is lost whichever process makes it. A process that loses the
-// stream or the database says so, refuses new connections until it is back, takes a new
-// snapshot and reports only what changed meanwhile.
+// stream or the database says so and refuses new connections until it is back: the stream
+// resumes from the process's slot where it left off, or, when the slot is gone, a new
+// snapshot is taken and only what changed meanwhile is reported.
 
 import postgres, { type Sql } from 'postgres';
 import type { CollectionName } from '../../../../ddp/collection-names';
@@ -23,6 +24,7 @@ import { LockHolder } from './lock-holder';
 import { keeperOf, PendingWrites, type Op, type Unit } from './pending-writes';
 import { ReplicationStream, type RowChange, type StoredRow } from './replication-stream';
 import { ensureSchema } from './schema';
+import { ensureSlotsTable } from './stream-slots';
 
 export interface PostgresStoreOptions {
   /** postgres://user@host:port/name */
@@ -93,6 +95,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   });
   try {
     await ensureSchema(sql);
+    await ensureSlotsTable(sql);
     if (options.fixture) await loadFixtureInto(sql, options.fixture);
     const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)));
     await store.start();
@@ -143,12 +146,14 @@ class PostgresStore {
     });
     this.stream = new ReplicationStream(url, sql, {
       snapshot: (rows) => this.onSnapshot(rows),
+      resumed: () => this.onResumed(),
       transaction: (xid, changes) => this.onTransaction(xid, changes),
+      emptied: (xid, rows) => this.onEmptied(xid, rows),
       lost: (reason) => {
         if (this.streamLive) this.log(`[store] the replication stream is lost (${reason}): new connections are refused until it is back`);
         this.streamLive = false;
       },
-    });
+    }, log);
   }
 
   async start(): Promise<void> {
@@ -173,12 +178,30 @@ class PostgresStore {
     if (!first) this.log(`[store] the replication stream is back: ${changed} documents changed meanwhile`);
     this.streamLive = true;
     // Transactions committed before this snapshot are in it.
+    this.finishSeen();
+    this.checkCatchUps();
+  }
+
+  /** Finishes the committed units the copy holds every write of, read whole from the table. */
+  private finishSeen(): void {
     for (const [xid, units] of this.awaitingStream) {
       const left = units.filter((unit) => !this.finishIfVisible(unit));
       if (left.length === 0) this.awaitingStream.delete(xid);
       else this.awaitingStream.set(xid, left);
     }
-    this.checkCatchUps();
+  }
+
+  private onResumed(): void {
+    this.log(`[store] the replication stream is back, resumed from its slot ${this.stream.slot} where this process had left off`);
+    this.streamLive = true;
+  }
+
+  /** A transaction emptied the documents table: the copy takes the table as read again, and reports what differs. */
+  private onEmptied(xid: number, rows: StoredRow[]): void {
+    const changed = this.copy.snapshot(rows);
+    this.log(`[store] the documents table was emptied (TRUNCATE): read again, ${changed} documents changed`);
+    this.onTransaction(xid, []);
+    this.finishSeen();
   }
 
   private onTransaction(xid: number, changes: RowChange[]): void {
