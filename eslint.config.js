@@ -1,7 +1,9 @@
 // Lint: typescript-eslint and eslint-plugin-vue, plus the import boundaries that keep the
 // folders' roles apart: shared pieces (ddp, collections, i18n) import nothing from the app
 // or the server, ddp/ (the bottom layer) imports no other shared folder, and the app and
-// the server never import each other's runtime code.
+// the server never import each other's runtime code. The app, the server and ddp/ are also
+// linted with their types: a promise nobody handles, a promise where a callback's answer is
+// expected, an await of what is not a promise, and a switch that leaves a case out are errors.
 
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
@@ -26,6 +28,19 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    // Type-aware rules where a promise left unhandled or a case left out is a bug: the app,
+    // the server and the shared protocol pieces (tests and tools are outside these rules).
+    files: ['client/**/*.ts', 'client/**/*.vue', 'server/**/*.ts', 'ddp/**/*.ts'],
+    ignores: testing,
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

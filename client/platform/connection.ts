@@ -72,6 +72,8 @@ class ConnectionImpl implements AppConnection<AnyContract> {
           this.warn(`[connection] ignored a malformed '${read.frame.msg}' frame`);
         }
         return;
+      case 'control':
+        break;
     }
     const frame = read.frame;
     try {

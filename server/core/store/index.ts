@@ -24,7 +24,7 @@ export async function openStoreAt(db: string, fixture: Record<string, unknown[]>
   try {
     store.loadFixture(fixture);
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
   return store;
