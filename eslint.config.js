@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const appOnly = { group: ['**/client/**', '**/lib/**'], message: 'shared and server code must not import the app' };
+const appOnly = { group: ['**/client/**'], message: 'shared and server code must not import the app' };
 const serverOnly = { group: ['**/server/**'], message: 'only the server (and tests that start it) may import server code' };
 const testing = ['**/*.test.ts', '**/testing/**', 'tests/**', 'bench/**'];
 const aboveDdp = { group: ['**/collections', '**/collections/**', '**/i18n', '**/i18n/**'], message: 'ddp/ is the bottom layer: it imports nothing above it' };
@@ -51,7 +51,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, serverOnly, aboveDdp] }] },
   },
   {
-    files: ['client/**', 'lib/**'],
+    files: ['client/**'],
     ignores: testing,
     rules: { 'no-restricted-imports': ['error', { patterns: [serverOnly] }] },
   },

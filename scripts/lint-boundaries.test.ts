@@ -18,7 +18,7 @@ describe('import boundaries', () => {
   it.each([
     ['ddp/x.ts', "import { a } from '../client/platform/app-state';", 1],
     ['collections/x.ts', "import { a } from '../server/api';", 1],
-    ['i18n/x.ts', "import { a } from '../lib/routes';", 1],
+    ['i18n/x.ts', "import { a } from '../client/routes';", 1],
     ['server/x.ts', "import { a } from '../client/platform/connection';", 1],
     ['client/x.ts', "import { a } from '../server/core/store';", 1],
     ['client/x.ts', "import { a } from '../ddp/ejson';", 0],
