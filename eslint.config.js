@@ -17,6 +17,8 @@ const aboveDdp = { group: ['**/collections', '**/collections/**', '**/i18n', '**
 const featureModules = ['access', 'account-settings', 'automation', 'chat', 'demo-phone', 'followers', 'growth', 'instagram', 'payment', 'push', 'support-console', 'modules'];
 const noFeatureModule = { regex: `^(\\.\\./)+(${featureModules.join('|')})(/|$)`, message: 'the server core imports no feature module' };
 const noWebModule = { regex: '^(\\.\\./)+web(/|$)', message: 'the server core (and its endpoint) imports no web module' };
+// The automation reports what it does to the growth records: growth never imports it back.
+const noAutomation = { regex: '^(\\.\\./)+automation(/|$)', message: 'growth stands under the automation: it imports nothing of it' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-phone/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', 'data/**', 'test-results/**', 'screenshots/**'] },
@@ -70,5 +72,10 @@ export default tseslint.config(
     files: ['server/core/**'],
     ignores: testing,
     rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, noFeatureModule, noWebModule] }] },
+  },
+  {
+    files: ['server/growth/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, noAutomation] }] },
   },
 );

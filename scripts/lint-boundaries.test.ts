@@ -42,6 +42,9 @@ describe('import boundaries', () => {
     ['server/core/x.ts', "import { a } from '../../ddp/contract/chat';", 0],
     ['server/web/x.ts', "import { a } from '../access/accounts';", 0],
     ['server/core/x.test.ts', "import { a } from '../access/accounts';", 0],
+    // The automation reports to the growth records, which never import it back.
+    ['server/growth/x.ts', "import { a } from '../automation/simulator';", 1],
+    ['server/automation/x.ts', "import { a } from '../growth/recorder';", 0],
   ])('%s: %s -> %i', async (path, source, expected) => {
     expect(await restrictedImports(path, `${source}\nexport { a };\n`)).toBe(expected);
   });
