@@ -18,7 +18,7 @@ const Screen = defineComponent({
   },
 });
 
-const fan = (i: number) => ({ _id: `f${i}`, account: 'mia', username: `fan${i}`, is_private: false, is_checked: true, likes_from: i });
+const fan = (i: number) => ({ _id: `f${i}`, id: String(i), account: 'mia', username: `fan${i}`, is_private: false, is_liked: false, is_checked: true, profile_pic_url: '', likes_from: i });
 const countAnswers = () => env.connection.pending.get('GetFollowersCount')!;
 
 beforeEach(async () => {

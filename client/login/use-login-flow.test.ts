@@ -23,7 +23,6 @@ const PHONE = { token: { gcm: 'phone-1' } };
 
 async function open(registered = true): Promise<void> {
   env = setupScreenTest(registered ? PHONE : null);
-  env.state.set('language', 'en' as never);
   await env.mountAt('login', Screen);
   flow.username.value = 'ann';
 }
