@@ -10,7 +10,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const appOnly = { group: ['**/client/**', '**/lib/**'], message: 'shared and server code must not import the app' };
+const appOnly = { group: ['**/client/**'], message: 'shared and server code must not import the app' };
 const serverOnly = { group: ['**/server/**'], message: 'only the server (and tests that start it) may import server code' };
 const testing = ['**/*.test.ts', '**/testing/**', 'tests/**', 'bench/**'];
 const aboveDdp = { group: ['**/collections', '**/collections/**', '**/i18n', '**/i18n/**'], message: 'ddp/ is the bottom layer: it imports nothing above it' };
@@ -19,6 +19,8 @@ const aboveDdp = { group: ['**/collections', '**/collections/**', '**/i18n', '**
 const featureModules = ['access', 'account-settings', 'automation', 'chat', 'demo-phone', 'followers', 'growth', 'instagram', 'payment', 'push', 'support-console', 'modules'];
 const noFeatureModule = { regex: `^(\\.\\./)+(${featureModules.join('|')})(/|$)`, message: 'the server core imports no feature module' };
 const noWebModule = { regex: '^(\\.\\./)+web(/|$)', message: 'the server core (and its endpoint) imports no web module' };
+// The automation reports what it does to the growth records: growth never imports it back.
+const noAutomation = { regex: '^(\\.\\./)+automation(/|$)', message: 'growth stands under the automation: it imports nothing of it' };
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-phone/**', 'android/**', 'ios/**', 'node_modules/**', 'public/**', 'data/**', 'test-results/**', 'screenshots/**'] },
@@ -66,7 +68,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, serverOnly, aboveDdp] }] },
   },
   {
-    files: ['client/**', 'lib/**'],
+    files: ['client/**'],
     ignores: testing,
     rules: { 'no-restricted-imports': ['error', { patterns: [serverOnly] }] },
   },
@@ -85,5 +87,10 @@ export default tseslint.config(
     files: ['server/core/**'],
     ignores: testing,
     rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, noFeatureModule, noWebModule] }] },
+  },
+  {
+    files: ['server/growth/**'],
+    ignores: testing,
+    rules: { 'no-restricted-imports': ['error', { patterns: [appOnly, noAutomation] }] },
   },
 );

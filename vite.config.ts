@@ -25,6 +25,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
+        // A classic script: every engine runs it, and the plugin's module build asks Vite for an option it has deprecated.
+        rollupFormat: 'iife',
         globPatterns: ['index.html', 'assets/*.{js,css}', 'icons/*.png', 'manifest.webmanifest'],
         // The phone shells' bridge (Capacitor) runs only in the shells, which have no worker.
         globIgnores: ['admin.html', 'assets/admin-*', 'assets/phone-*'],

@@ -12,7 +12,7 @@ import './styles/loading.css';
 
 import { createApp } from 'vue';
 import App from './App.vue';
-import { createAppRouter } from '../lib/routes';
+import { createAppRouter } from './routes';
 import { createAppState } from './platform/app-state';
 import { appContextPlugin } from './platform/app-context';
 import { applyAndroidAddressRule, websocketUrl, type RuntimeConfig } from './platform/runtime-config';

@@ -18,7 +18,7 @@ describe('import boundaries', () => {
   it.each([
     ['ddp/x.ts', "import { a } from '../client/platform/app-state';", 1],
     ['collections/x.ts', "import { a } from '../server/api';", 1],
-    ['i18n/x.ts', "import { a } from '../lib/routes';", 1],
+    ['i18n/x.ts', "import { a } from '../client/routes';", 1],
     ['server/x.ts', "import { a } from '../client/platform/connection';", 1],
     ['client/x.ts', "import { a } from '../server/core/store';", 1],
     ['client/x.ts', "import { a } from '../ddp/ejson';", 0],
@@ -42,6 +42,9 @@ describe('import boundaries', () => {
     ['server/core/x.ts', "import { a } from '../../ddp/contract/chat';", 0],
     ['server/web/x.ts', "import { a } from '../access/accounts';", 0],
     ['server/core/x.test.ts', "import { a } from '../access/accounts';", 0],
+    // The automation reports to the growth records, which never import it back.
+    ['server/growth/x.ts', "import { a } from '../automation/simulator';", 1],
+    ['server/automation/x.ts', "import { a } from '../growth/recorder';", 0],
   ])('%s: %s -> %i', async (path, source, expected) => {
     expect(await restrictedImports(path, `${source}\nexport { a };\n`)).toBe(expected);
   });

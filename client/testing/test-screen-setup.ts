@@ -3,7 +3,7 @@
 import { mount, type ComponentMountingOptions } from '@vue/test-utils';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { ROUTES } from '../../lib/routes';
+import { ROUTES } from '../routes';
 import type { AppState } from '../platform/app-state';
 import type { PushRegistration } from '../platform/device-bridge';
 import type { RuntimeConfig } from '../platform/runtime-config';

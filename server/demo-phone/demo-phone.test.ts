@@ -40,16 +40,17 @@ describe('the demo phone address', () => {
 });
 
 describe('startBanner', () => {
-  it('names the app, the console and whether it is on, the demo users and, with a demo phone, its address', () => {
+  it('names first, with a demo phone, its address, then the app, the console and whether it is on, and the demo users', () => {
     const on = startBanner('http://localhost:3000', true, true).split('\n');
     expect(on).toEqual([
-      'Corvix is running at http://localhost:3000',
+      'Open http://localhost:3000/demo-phone in the browser to be the demo phone, whose accounts are stored',
+      'Corvix is running at http://localhost:3000 (there, a new phone with no accounts)',
       "  Support console: http://localhost:3000/admin (on; sign in with the settings' admin_api_token)",
       '  Demo users: README.md, "Try it" and "Users of the demo fixture" (every password is "secret")',
-      '  Be the demo phone, whose accounts are stored: open http://localhost:3000/demo-phone in the browser',
     ]);
     const off = startBanner('http://localhost:3000', false, false).split('\n');
     expect(off).toHaveLength(3);
+    expect(off[0]).toBe('Corvix is running at http://localhost:3000');
     expect(off[1]).toContain('(off; set admin_api_token in the settings file to turn it on)');
   });
 });

@@ -1,7 +1,7 @@
 // The key growth records give an audience: `<kind>:<name>`, the part of a history entry's
 // text after the person's id, so an entry and an audience record name it alike.
 
-import { audienceKind } from '../automation/audience-kind';
+import { audienceKind } from './audience-kind';
 
 /** The audience key of a history entry's text (`<person id>:<kind>:<name>`), and the person. */
 export function entryParts(log: string): { person: string; audience: string } {

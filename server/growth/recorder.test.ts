@@ -62,6 +62,21 @@ describe('growth records on a fixed clock', () => {
     for (const [key, expected] of Object.entries(audiences)) expect(record.audiences[key]).toMatchObject(expected);
   });
 
+  // The window is counted from the follow itself: its last moment still credits, the next one does not.
+  it.each([
+    ['at the last moment of the window', 0, 1, [0, 0, 0, 0, 0, 0, 0, 1]],
+    ['a moment after the window', 1, 0, undefined],
+  ] as const)('a follow-back %s', (_case, lateMs, credited, back) => {
+    const { recorder, day, gain } = world();
+    recorder.workDone('ann', 'follow', CATS, at(1, 9));
+    // The day's first event (which drops contacts past the window) comes before the follow-back.
+    recorder.workDone('ann', 'like', '905:hashtag:sun', at(8, 0));
+    gain('901', at(1, 9) + 7 * DAY_MS + lateMs);
+    const record = day('2026-03-09')!;
+    expect(record).toMatchObject({ gained: 1, back_follows: credited });
+    expect(record.audiences['hashtag:cats']?.back).toEqual(back);
+  });
+
   it('credits a person once, and forgets follows past the window when a new day begins', () => {
     const { store, recorder, day, gain } = world();
     recorder.workDone('ann', 'follow', CATS, at(1));

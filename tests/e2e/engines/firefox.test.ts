@@ -1,0 +1,4 @@
+import { launchFirefox } from './firefox-engine';
+import { mainRoads } from './main-roads';
+
+mainRoads(launchFirefox, 'firefox');
