@@ -5,7 +5,20 @@ import { describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const eslint = new ESLint({ cwd: root });
+// The linted texts are of files that do not exist, so they are linted without their types
+// (the type-aware rules, which need a file of the project, are off for them).
+const eslint = new ESLint({
+  cwd: root,
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+      '@typescript-eslint/await-thenable': 'off',
+      '@typescript-eslint/switch-exhaustiveness-check': 'off',
+    },
+  },
+});
 
 async function restrictedImports(path: string, source: string): Promise<number> {
   const [result] = await eslint.lintText(source, { filePath: `${root}/${path}` });

@@ -142,7 +142,7 @@ export function mainRoads(launch: () => Promise<Engine>, name: EngineName): void
       await page.click('#writeSend');
       const stored = () => server.store.find('chats', (d) => d.message === text);
       await expect.poll(() => stored().length, { timeout: WAIT_MS, message: `${name}: the message reached the server` }).toBe(1);
-      storeSupportReply(server.store, DEMO_TOKEN, `Answer to ${name}`);
+      storeSupportReply(server.api, DEMO_TOKEN, `Answer to ${name}`);
       await until(name, page, `return [...document.querySelectorAll('.chat-row.support .chat-bubble')].some((b) => b.innerText === ${js(`Answer to ${name}`)});`, "support's answer");
       await done(page, 'chat');
     });
