@@ -3,19 +3,15 @@
 // and both answer it alike. The kept answers across the processes: bounded per phone, and
 // a call id used again with other arguments is another call.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { defineContract, method } from '../../ddp/contract';
 import type { ServerModule } from '../api';
-import { freePort } from '../../scripts/postgres-cluster.mjs';
 import { ANSWERS_KEPT_PER_PHONE } from '../core/answered-calls';
 import { startServer, type RunningServer } from '../index';
 import { freshDatabase } from '../testing/postgres-databases';
+import { startServerProcess } from '../testing/server-process';
 import { DdpTestClient, type Frame } from '../testing/ddp-test-client';
 import { FINN_ID, PHONE_FINN, sharedFixture, startOnOneDatabase, USD_5, type SharedDatabase } from '../testing/shared-database';
 
@@ -23,7 +19,6 @@ const SETTINGS = {
   automation: { enabled: false },
   limits: { support_notices_per_phone: { max: 1000, per_seconds: 60 }, support_notices_per_address: { max: 1000, per_seconds: 60 } },
 };
-const ROOT = new URL('../..', import.meta.url).pathname;
 
 let shared: SharedDatabase | undefined;
 const cleanups: Array<() => unknown> = [];
@@ -89,14 +84,13 @@ describe('the same call sent to two processes', () => {
 
   it('while one process is paused, and once it resumes: applied once, answered alike by both', async () => {
     shared = await startOnOneDatabase(1, sharedFixture(), SETTINGS);
-    const dir = mkdtempSync(join(tmpdir(), 'corvix-paused-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const files = { fixture: join(dir, 'fixture.json'), settings: join(dir, 'settings.json') };
-    writeFileSync(files.fixture, JSON.stringify(sharedFixture()));
-    writeFileSync(files.settings, JSON.stringify(SETTINGS));
-    const port = await freePort();
-    const paused = await serverProcess(shared.url, port, files);
-    const onPaused = await phone(`http://127.0.0.1:${port}`);
+    const server = await startServerProcess(shared.url, sharedFixture(), SETTINGS);
+    const paused = server.child;
+    cleanups.push(() => {
+      paused.kill('SIGCONT');
+      return server.stop();
+    });
+    const onPaused = await phone(server.url);
     const onOther = await phone(shared.servers[0].url);
 
     const calls = round('paused');
@@ -191,21 +185,3 @@ describe('a call id used again across the processes', () => {
   });
 });
 
-/** A server process of its own on the database; resolves once it listens. */
-function serverProcess(db: string, port: number, files: { fixture: string; settings: string }): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--db', db, '--fixture', files.fixture, '--settings', files.settings], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  cleanups.push(() => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGCONT');
-    child.kill('SIGKILL');
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Corvix is running')) resolve(child);
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.once('exit', (code) => reject(new Error(`server stopped (${code}): ${out}`)));
-  });
-}

@@ -2,10 +2,6 @@
 // behind the balancer, and PostgreSQL restarted. Servers, balancer and database are all on
 // loopback, started here; the load is a bounded stream of chat messages.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import postgres from 'postgres';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startBalancer } from '../../scripts/balancer.mjs';
@@ -13,6 +9,7 @@ import { freePort, startPostgresCluster } from '../../scripts/postgres-cluster.m
 import { startServer, type RunningServer } from '../index';
 import { DdpTestClient } from '../testing/ddp-test-client';
 import { freshDatabase } from '../testing/postgres-databases';
+import { startServerProcess } from '../testing/server-process';
 import { WatchingPhone } from '../testing/watching-phone';
 
 const PHONE = { gcm: 'gcm-phone-under-load-0001' };
@@ -21,7 +18,6 @@ const SETTINGS = {
   limits: { chat_messages_per_phone: { max: 100_000, per_seconds: 60 }, chat_messages_per_address: { max: 100_000, per_seconds: 60 } },
 };
 const FIXTURE = { collections: { settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }] } };
-const ROOT = new URL('../..', import.meta.url).pathname;
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -50,32 +46,13 @@ async function writeMessages(client: { call(method: string, ...params: unknown[]
   return answered;
 }
 
-/** A server process of its own; resolves once it listens. */
-function serverProcess(db: string, port: number, files: { fixture: string; settings: string }): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--db', db, '--fixture', files.fixture, '--settings', files.settings], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  cleanups.push(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Corvix is running')) resolve(child);
-    });
-    child.stderr!.on('data', (chunk) => (out += chunk));
-    child.once('exit', (code) => reject(new Error(`server stopped (${code}): ${out}`)));
-  });
-}
-
 describe('a process killed under load', () => {
   it('the other keeps serving its phones untouched; the killed one\'s phones come back through the balancer with every message, once', async () => {
     const db = await freshDatabase();
-    const dir = mkdtempSync(join(tmpdir(), 'corvix-fault-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const files = { fixture: join(dir, 'fixture.json'), settings: join(dir, 'settings.json') };
-    writeFileSync(files.fixture, JSON.stringify(FIXTURE));
-    writeFileSync(files.settings, JSON.stringify(SETTINGS));
-    const [portA, portB, portBalancer] = [await freePort(), await freePort(), await freePort()];
-    await serverProcess(db, portA, files);
-    const b = await serverProcess(db, portB, files);
+    const [a, b] = [await startServerProcess(db, FIXTURE, SETTINGS), await startServerProcess(db, FIXTURE, SETTINGS)];
+    cleanups.push(() => Promise.all([a.stop(), b.stop()]));
+    const [portA, portB] = [a, b].map((s) => Number(new URL(s.url).port));
+    const portBalancer = await freePort();
     const balancer = await startBalancer({ port: portBalancer, backends: [portA, portB] });
     cleanups.push(() => balancer.stop());
 
@@ -87,7 +64,7 @@ describe('a process killed under load', () => {
 
     const writing = writeMessages(writer, 150);
     await pause(250);
-    b.kill('SIGKILL');
+    b.child.kill('SIGKILL');
     const answered = await writing;
     expect(answered).toHaveLength(150);
 
