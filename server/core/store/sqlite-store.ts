@@ -18,12 +18,14 @@ import { UndoJournal } from './undo-journal';
 
 export interface SqliteStore extends OpenStore {
   /**
-   * Checks every document of a fixture's `collections` member through the schemas and
-   * stores those of the collections that hold nothing yet: a store kept in a file keeps
-   * what changed in it across restarts, and a collection new to it is filled. Collections
-   * that already hold documents are left as they are, unread.
+   * Loads a fixture's `collections` member into a new store, once: its documents, checked
+   * through the schemas, are stored with a mark in the file that says so, in one
+   * transaction (a crash leaves both or neither). A marked store is left as it is and the
+   * fixture is not read, so a collection emptied on purpose stays empty across restarts. A
+   * store that holds documents but no mark (written by an older release, which kept none)
+   * is taken as loaded: it is marked, nothing is added. Returns whether it loaded.
    */
-  loadFixture(collections: Record<string, unknown[]>): void;
+  loadFixture(collections: Record<string, unknown[]>): boolean;
 }
 
 export function openSqliteStore(path: string): SqliteStore {
@@ -133,10 +135,13 @@ export function openSqliteStore(path: string): SqliteStore {
       };
     },
     loadFixture(collections) {
-      const seeded = fixtureDocuments(collections, (name) => tables.size(name) === 0);
+      if (file.fixtureLoaded()) return false;
+      const isNew = COLLECTION_NAMES.every((name) => tables.size(name) === 0);
+      const seeded = isNew ? fixtureDocuments(collections) : [];
       try {
         file.transaction(() => {
           for (const { name, docs } of seeded) for (const doc of docs) write(name, doc);
+          file.markFixtureLoaded();
         });
       } catch (err) {
         // The transaction rolled the tables back; read the in-memory copies again to match.
@@ -144,6 +149,7 @@ export function openSqliteStore(path: string): SqliteStore {
         throw err;
       }
       for (const { name, docs } of seeded) for (const doc of docs) feed.report({ collection: name, id: doc._id, new: doc });
+      return isNew;
     },
     close() {
       feed.close();

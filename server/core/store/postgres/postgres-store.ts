@@ -27,7 +27,7 @@ import { ensureSchema } from './schema';
 export interface PostgresStoreOptions {
   /** postgres://user@host:port/name */
   url: string;
-  /** Documents filling the collections the database holds nothing of yet. */
+  /** Documents loaded into a new database, once (see fixture-load.ts); none by default. */
   fixture?: Record<string, unknown[]>;
   /** Where the store's lines for an operator go (lost and found database, refused writes). */
   log?: (line: string) => void;
@@ -88,7 +88,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   });
   try {
     await ensureSchema(sql);
-    if (options.fixture) await loadFixtureInto(sql, options.fixture);
+    await loadFixtureInto(sql, options.fixture ?? {});
     const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)));
     await store.start();
     return store.api();
