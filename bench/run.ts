@@ -12,6 +12,7 @@ import { measureAccountScreens, screenKb, type AccountScreenFigures } from './ac
 import { measureAppPhones } from './app-section';
 import { appLines } from './app-lines';
 import { measureSeveralProcesses, type SeveralProcessesFigures } from './several-processes';
+import { measureSoak, type SoakFigures } from './soak';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -99,8 +100,41 @@ function severalProcessesLines(f: SeveralProcessesFigures): void {
   line(`PostgreSQL: ${f.killedReconnect.phones} phones of a killed process back through the balancer, ready`, `${f.killedReconnect.ms.toFixed(0)} ms`, 'none', true);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`) runs that part alone.
+/** The soak: each process's resident size at each sample beside what the store keeps, and the heap's growth by constructor. */
+function soakLines(f: SoakFigures): void {
+  console.log(`\nMemory of ${f.processes} processes on PostgreSQL under steady load for ${f.minutes} minutes (${f.phonesAtOnce} phones at once, coming and going; ${f.calls.sent} calls, ${f.calls.failed} failed)`);
+  if (f.error) console.log(`      the soak stopped: ${f.error}`);
+  const first = f.samples[0];
+  for (const s of f.samples) {
+    const kept = Object.entries(s.documents).map(([name, n]) => `${name} ${n}`).join(', ');
+    line(`  RSS of each process at ${s.minute} min (MB)`, s.rssMb.join(' / '), 'none', true);
+    console.log(`        kept: ${kept}; batches' outcomes ${s.batches}`);
+  }
+  const last = f.samples.at(-1);
+  if (first && last && f.samples.length >= 4) {
+    // Levelled off: the last third grew by no more than a tenth of what the first third did, or 10 MB.
+    const [, third, , end] = f.samples;
+    const late = Math.max(...end.rssMb.map((v, i) => v - f.samples[2].rssMb[i]));
+    const early = Math.max(...third.rssMb.map((v, i) => v - first.rssMb[i]));
+    line('  RSS growth in the last third of the run, largest process', `${late} MB`, `${Math.max(10, Math.round(early / 10))} MB`, late <= Math.max(10, early / 10));
+  }
+  if (f.heap) {
+    console.log('        (the first process is the one whose heap is snapshotted: its resident size carries the snapshots\' own memory)');
+    console.log(`        heap of the first process (snapshot): ${f.heap.beforeMb.toFixed(1)} MB after the warm-up, ${f.heap.afterMb.toFixed(1)} MB at the end; grew most:`);
+    for (const g of f.heap.growth.slice(0, 15)) {
+      console.log(`        ${g.kind.padEnd(58)} ${`${g.countBefore} > ${g.countAfter}`.padStart(20)} ${`${((g.bytesAfter - g.bytesBefore) / 1024).toFixed(0)} KB`.padStart(10)}`);
+    }
+  }
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`) runs that part alone;
+// `--minutes N` shortens the soak (30 minutes by default; samples at a third, two thirds and the end).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+const soakMinutes = process.argv.includes('--minutes') ? Number(process.argv[process.argv.indexOf('--minutes') + 1]) : 30;
+if (!(soakMinutes > 0)) {
+  console.error('--minutes takes a number of minutes above 0.');
+  process.exit(1);
+}
 if (only === 'followers-resort') {
   resortLines(await measureFollowersResort(), await measureRenderFloor());
   process.exit(0);
@@ -113,8 +147,11 @@ if (only === 'followers-resort') {
 } else if (only === 'several-processes') {
   severalProcessesLines(await measureSeveralProcesses());
   process.exit(0);
+} else if (only === 'soak') {
+  soakLines(await measureSoak(soakMinutes));
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows four parts: followers-resort, app-phones, account-screens, several-processes (not "${only}").`);
+  console.error(`--only knows five parts: followers-resort, app-phones, account-screens, several-processes, soak (not "${only}").`);
   process.exit(1);
 }
 
@@ -131,6 +168,7 @@ const appPhones = measureAppPhones();
 const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
 const severalProcesses = await measureSeveralProcesses();
+const soak = await measureSoak(soakMinutes);
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -209,6 +247,7 @@ appLines(appPhones);
 
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');
 severalProcessesLines(severalProcesses);
+soakLines(soak);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);
