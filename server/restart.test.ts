@@ -1,5 +1,5 @@
 // A server restarted on the SQLite file it ran on, as `npm start` runs on data/: the file
-// keeps what was done in it, and the fixture does not fill it again.
+// keeps what was done in it, and neither the fixture nor its demo data fill it again.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,11 +28,18 @@ describe('a server restarted on its SQLite file', () => {
     expect(prices.length).toBeGreaterThan(0);
     for (const price of prices) server.store.remove('prices', price._id);
     server.store.remove('blogs', server.store.find('blogs')[0]._id);
+    // The demo data the fixture's automation member made at the first start.
+    const followers = server.store.find('accountFollowers', { account: 'lena' });
+    expect(followers.length).toBeGreaterThan(0);
+    server.store.transaction(() => {
+      for (const follower of followers) server.store.remove('accountFollowers', follower._id);
+    });
     const blogs = server.store.find('blogs').map((d) => d._id);
     await server.close();
 
     server = await boot();
     expect(server.store.find('prices')).toEqual([]);
+    expect(server.store.find('accountFollowers', { account: 'lena' })).toEqual([]);
     expect(server.store.find('blogs').map((d) => d._id)).toEqual(blogs);
     expect(server.store.find('accounts').map((d) => d.username)).toContain('bob');
   });

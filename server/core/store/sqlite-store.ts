@@ -33,6 +33,7 @@ export function openSqliteStore(path: string): SqliteStore {
   const tables = new DocumentTables((name) => file.readRows(name));
   const feed = new ChangeFeed();
   const journal = new UndoJournal(tables);
+  let fixtureLoaded = false;
 
   /** Stores a validated document in the file and the copy; keeps an existing document's place in the order. */
   function write(collection: CollectionName, doc: Doc): Doc | undefined {
@@ -127,6 +128,9 @@ export function openSqliteStore(path: string): SqliteStore {
     settled: () => Promise.resolve(),
     available: true,
     commitsAtOnce: true,
+    get fixtureLoaded() {
+      return fixtureLoaded;
+    },
     whileHolding(_lock, start) {
       let stop: (() => void) | undefined = start();
       return () => {
@@ -149,6 +153,7 @@ export function openSqliteStore(path: string): SqliteStore {
         throw err;
       }
       for (const { name, docs } of seeded) for (const doc of docs) feed.report({ collection: name, id: doc._id, new: doc });
+      fixtureLoaded = isNew;
       return isNew;
     },
     close() {

@@ -88,8 +88,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   });
   try {
     await ensureSchema(sql);
-    await loadFixtureInto(sql, options.fixture ?? {});
-    const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)));
+    const fixtureLoaded = await loadFixtureInto(sql, options.fixture ?? {});
+    const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)), fixtureLoaded);
     await store.start();
     return store.api();
   } catch (err) {
@@ -121,7 +121,7 @@ class PostgresStore {
   private reachable = true;
   private closed = false;
 
-  constructor(private readonly sql: Sql, url: string, private readonly log: (line: string) => void) {
+  constructor(private readonly sql: Sql, url: string, private readonly log: (line: string) => void, private readonly fixtureLoaded: boolean) {
     this.locks = new LockHolder(sql);
     this.queue = new CommitQueue(sql, {
       done: (outcome) => this.onBatch(outcome),
@@ -440,6 +440,7 @@ class PostgresStore {
         return self.available;
       },
       commitsAtOnce: false,
+      fixtureLoaded: self.fixtureLoaded,
       whileHolding: (lock, start) => self.locks.whileHolding(lock, start),
       close: () => self.close(),
     };
