@@ -77,8 +77,8 @@ export function readHeapCounts(path: string): HeapCounts {
   return { byKind, totalBytes };
 }
 
-/** The `top` kinds that grew most in bytes from `before` to `after`. */
-export function compareHeaps(before: HeapCounts, after: HeapCounts, top: number): HeapGrowth[] {
+/** The `top` kinds that grew most from `before` to `after`, in bytes or in count. */
+export function compareHeaps(before: HeapCounts, after: HeapCounts, top: number, by: 'bytes' | 'count' = 'bytes'): HeapGrowth[] {
   const kinds = new Set([...before.byKind.keys(), ...after.byKind.keys()]);
   const rows: HeapGrowth[] = [];
   for (const kind of kinds) {
@@ -86,5 +86,6 @@ export function compareHeaps(before: HeapCounts, after: HeapCounts, top: number)
     const a = after.byKind.get(kind) ?? { count: 0, bytes: 0 };
     rows.push({ kind, countBefore: b.count, countAfter: a.count, bytesBefore: b.bytes, bytesAfter: a.bytes });
   }
-  return rows.sort((x, y) => (y.bytesAfter - y.bytesBefore) - (x.bytesAfter - x.bytesBefore)).slice(0, top);
+  const growth = (r: HeapGrowth) => (by === 'bytes' ? r.bytesAfter - r.bytesBefore : r.countAfter - r.countBefore);
+  return rows.sort((x, y) => growth(y) - growth(x)).slice(0, top);
 }

@@ -13,6 +13,7 @@ import { measureAppPhones } from './app-section';
 import { appLines } from './app-lines';
 import { measureSeveralProcesses, type SeveralProcessesFigures } from './several-processes';
 import { measureSoak, type SoakFigures } from './soak';
+import type { HeapGrowth } from './heap-snapshot';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -102,7 +103,7 @@ function severalProcessesLines(f: SeveralProcessesFigures): void {
 
 /** The soak: each process's resident size at each sample beside what the store keeps, and the heap's growth by constructor. */
 function soakLines(f: SoakFigures): void {
-  console.log(`\nMemory of ${f.processes} processes on PostgreSQL under steady load for ${f.minutes} minutes (${f.phonesAtOnce} phones at once, coming and going; ${f.calls.sent} calls, ${f.calls.failed} failed)`);
+  console.log(`\nMemory of ${f.processes} processes on PostgreSQL under steady load for ${f.minutes} minutes (${f.phonesAtOnce} phones at once, coming and going: ${f.calls.connections} connections, ${f.calls.sent} calls, ${f.calls.failed} failed)`);
   if (f.error) console.log(`      the soak stopped: ${f.error}`);
   const first = f.samples[0];
   for (const s of f.samples) {
@@ -110,20 +111,25 @@ function soakLines(f: SoakFigures): void {
     line(`  RSS of each process at ${s.minute} min (MB)`, s.rssMb.join(' / '), 'none', true);
     console.log(`        kept: ${kept}; batches' outcomes ${s.batches}`);
   }
-  const last = f.samples.at(-1);
-  if (first && last && f.samples.length >= 4) {
-    // Levelled off: the last third grew by no more than a tenth of what the first third did, or 10 MB.
-    const [, third, , end] = f.samples;
-    const late = Math.max(...end.rssMb.map((v, i) => v - f.samples[2].rssMb[i]));
-    const early = Math.max(...third.rssMb.map((v, i) => v - first.rssMb[i]));
-    line('  RSS growth in the last third of the run, largest process', `${late} MB`, `${Math.max(10, Math.round(early / 10))} MB`, late <= Math.max(10, early / 10));
+  if (f.samples.length >= 4) {
+    // Levelled off: in the last third each process grew by at most a tenth of its size. The
+    // first process is left out: its heap snapshots' own memory stays in its resident size.
+    const [, , twoThirds, end] = f.samples;
+    const growth = end.rssMb.slice(1).map((v, i) => v - twoThirds.rssMb[i + 1]);
+    const budget = Math.max(...twoThirds.rssMb.slice(1)) / 10;
+    line('  RSS growth in the last third, largest process (but the first)', `${Math.max(...growth)} MB`, `${budget.toFixed(0)} MB`, Math.max(...growth) <= budget);
   }
   if (f.heap) {
     console.log('        (the first process is the one whose heap is snapshotted: its resident size carries the snapshots\' own memory)');
     console.log(`        heap of the first process (snapshot): ${f.heap.beforeMb.toFixed(1)} MB after the warm-up, ${f.heap.afterMb.toFixed(1)} MB at the end; grew most:`);
-    for (const g of f.heap.growth.slice(0, 15)) {
+    const show = (g: HeapGrowth) =>
       console.log(`        ${g.kind.padEnd(58)} ${`${g.countBefore} > ${g.countAfter}`.padStart(20)} ${`${((g.bytesAfter - g.bytesBefore) / 1024).toFixed(0)} KB`.padStart(10)}`);
-    }
+    f.heap.growth.slice(0, 12).forEach(show);
+    console.log('        grew most in count:');
+    f.heap.growthByCount.slice(0, 12).forEach(show);
+    const documents = (s: SoakFigures['samples'][number]) => Object.values(s.documents).reduce((a, b) => a + b, 0);
+    const kept = documents(f.samples.at(-1)!) - documents(first);
+    if (kept > 0) console.log(`        documents kept grew by ${kept}: ${((f.heap.afterMb - f.heap.beforeMb) * 1024 * 1024 / kept).toFixed(0)} bytes of heap each`);
   }
 }
 

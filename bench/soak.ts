@@ -34,8 +34,10 @@ export interface SoakFigures {
   phonesAtOnce: number;
   /** After the warm-up, then at a third, two thirds and the end of the run. */
   samples: SoakSample[];
-  calls: { sent: number; failed: number };
-  heap?: { beforeMb: number; afterMb: number; growth: HeapGrowth[] };
+  /** Calls made, those that failed or went unanswered, and the phones' connections opened. */
+  calls: { sent: number; failed: number; connections: number };
+  /** The first process's heap after the warm-up and at the end: the kinds that grew most in bytes, and in count. */
+  heap?: { beforeMb: number; afterMb: number; growth: HeapGrowth[]; growthByCount: HeapGrowth[] };
   error?: string;
 }
 
@@ -127,12 +129,17 @@ async function heapSnapshot(child: ChildProcess, dir: string): Promise<string> {
 interface Load {
   sent: number;
   failed: number;
+  connections: number;
   stop(): Promise<void>;
 }
 
 /** Phones through the processes, each an account's, coming and going; purchases now and then. */
 function startLoad(urls: string[], cardToken: () => string): Load {
-  const load = { sent: 0, failed: 0, running: true };
+  const load = { sent: 0, failed: 0, connections: 0, running: true };
+  const connect = (url: string) => {
+    load.connections++;
+    return DdpTestClient.connect(url);
+  };
   const call = async (c: DdpTestClient, method: string, ...params: unknown[]) => {
     load.sent++;
     try {
@@ -151,7 +158,7 @@ function startLoad(urls: string[], cardToken: () => string): Load {
       const name = `soak${n}`;
       let c: DdpTestClient | undefined;
       try {
-        c = await DdpTestClient.connect(urls[(n + visit++) % urls.length]);
+        c = await connect(urls[(n + visit++) % urls.length]);
         await c.nameToken(token);
         await c.subscribe('activeAccount', name);
         await c.subscribe('chats', token, 20);
@@ -183,7 +190,7 @@ function startLoad(urls: string[], cardToken: () => string): Load {
       await pause(PURCHASE_EVERY_MS);
       const who = n++ % ACCOUNTS;
       try {
-        const c = await DdpTestClient.connect(urls[n % urls.length]);
+        const c = await connect(urls[n % urls.length]);
         await c.nameToken(phoneToken(who));
         await call(c, 'chargeCard', cardToken(), PRICE_USD_5, accountId(who));
         c.close();
@@ -195,6 +202,7 @@ function startLoad(urls: string[], cardToken: () => string): Load {
   return {
     get sent() { return load.sent; },
     get failed() { return load.failed; },
+    get connections() { return load.connections; },
     async stop() {
       load.running = false;
       await Promise.all([...phones, buyer]);
@@ -214,7 +222,7 @@ async function storeCounts(url: string): Promise<{ documents: Record<string, num
 }
 
 export async function measureSoak(minutes = 30): Promise<SoakFigures> {
-  const figures: SoakFigures = { minutes, processes: PROCESSES, phonesAtOnce: ACCOUNTS, samples: [], calls: { sent: 0, failed: 0 } };
+  const figures: SoakFigures = { minutes, processes: PROCESSES, phonesAtOnce: ACCOUNTS, samples: [], calls: { sent: 0, failed: 0, connections: 0 } };
   const dir = mkdtempSync(join(tmpdir(), 'corvix-bench-soak-'));
   const snapshots = join(dir, 'heap');
   const cluster = await startPostgresCluster({ durable: true });
@@ -260,12 +268,12 @@ export async function measureSoak(minutes = 30): Promise<SoakFigures> {
     const after = await heapSnapshot(children[0], snapshots);
     const afterCounts = readHeapCounts(after);
     rmSync(after);
-    figures.heap = { beforeMb: beforeCounts.totalBytes / 1024 / 1024, afterMb: afterCounts.totalBytes / 1024 / 1024, growth: compareHeaps(beforeCounts, afterCounts, 25) };
+    figures.heap = { beforeMb: beforeCounts.totalBytes / 1024 / 1024, afterMb: afterCounts.totalBytes / 1024 / 1024, growth: compareHeaps(beforeCounts, afterCounts, 25), growthByCount: compareHeaps(beforeCounts, afterCounts, 25, 'count') };
   } catch (err) {
     figures.error = err instanceof Error ? err.message : String(err);
   } finally {
     await load?.stop();
-    if (load) figures.calls = { sent: load.sent, failed: load.failed };
+    if (load) figures.calls = { sent: load.sent, failed: load.failed, connections: load.connections };
     await Promise.all(children.map((child) => (child.exitCode !== null || child.signalCode !== null ? undefined : new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
