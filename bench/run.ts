@@ -105,31 +105,30 @@ function severalProcessesLines(f: SeveralProcessesFigures): void {
 function soakLines(f: SoakFigures): void {
   console.log(`\nMemory of ${f.processes} processes on PostgreSQL under steady load for ${f.minutes} minutes (${f.phonesAtOnce} phones at once, coming and going: ${f.calls.connections} connections, ${f.calls.sent} calls, ${f.calls.failed} failed)`);
   if (f.error) console.log(`      the soak stopped: ${f.error}`);
-  const first = f.samples[0];
   for (const s of f.samples) {
     const kept = Object.entries(s.documents).map(([name, n]) => `${name} ${n}`).join(', ');
     line(`  RSS of each process at ${s.minute} min (MB)`, s.rssMb.join(' / '), 'none', true);
     console.log(`        kept: ${kept}; batches' outcomes ${s.batches}`);
   }
-  if (f.samples.length >= 4) {
-    // Levelled off: in the last third each process grew by at most a tenth of its size. The
-    // first process is left out: its heap snapshots' own memory stays in its resident size.
-    const [, , twoThirds, end] = f.samples;
-    const growth = end.rssMb.slice(1).map((v, i) => v - twoThirds.rssMb[i + 1]);
-    const budget = Math.max(...twoThirds.rssMb.slice(1)) / 10;
-    line('  RSS growth in the last third, largest process (but the first)', `${Math.max(...growth)} MB`, `${budget.toFixed(0)} MB`, Math.max(...growth) <= budget);
-  }
-  if (f.heap) {
+  if (f.heap && f.samples.length >= 4) {
     console.log('        (the first process is the one whose heap is snapshotted: its resident size carries the snapshots\' own memory)');
-    console.log(`        heap of the first process (snapshot): ${f.heap.beforeMb.toFixed(1)} MB after the warm-up, ${f.heap.afterMb.toFixed(1)} MB at the end; grew most:`);
+    const [warm, twoThirds, end] = f.heap.mb;
+    const documents = (s: SoakFigures['samples'][number]) => Object.values(s.documents).reduce((a, b) => a + b, 0);
+    const [d0, , d2, d3] = f.samples.map(documents);
+    const perDocument = d2 > d0 ? ((twoThirds - warm) * 1024 * 1024) / (d2 - d0) : 0;
+    line('  heap of the first process after the warm-up, at 2/3, at the end', `${warm.toFixed(0)} / ${twoThirds.toFixed(0)} / ${end.toFixed(0)} MB`, 'none', true);
+    line(`  heap per document kept, first two thirds (${d2 - d0} documents)`, `${perDocument.toFixed(0)} B`, 'none', true);
+    // Levelled off: what the heap grew by in the last third beyond what the documents kept
+    // meanwhile take, at the bytes each took before, is within a tenth of the heap.
+    const beyond = end - twoThirds - ((d3 - d2) * perDocument) / 1024 / 1024;
+    const budget = twoThirds / 10;
+    line(`  heap growth in the last third beyond its ${d3 - d2} documents`, `${beyond.toFixed(1)} MB`, `${budget.toFixed(1)} MB`, beyond <= budget);
     const show = (g: HeapGrowth) =>
       console.log(`        ${g.kind.padEnd(58)} ${`${g.countBefore} > ${g.countAfter}`.padStart(20)} ${`${((g.bytesAfter - g.bytesBefore) / 1024).toFixed(0)} KB`.padStart(10)}`);
+    console.log('        from the warm-up to the end, grew most in bytes:');
     f.heap.growth.slice(0, 12).forEach(show);
     console.log('        grew most in count:');
     f.heap.growthByCount.slice(0, 12).forEach(show);
-    const documents = (s: SoakFigures['samples'][number]) => Object.values(s.documents).reduce((a, b) => a + b, 0);
-    const kept = documents(f.samples.at(-1)!) - documents(first);
-    if (kept > 0) console.log(`        documents kept grew by ${kept}: ${((f.heap.afterMb - f.heap.beforeMb) * 1024 * 1024 / kept).toFixed(0)} bytes of heap each`);
   }
 }
 

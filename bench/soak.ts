@@ -1,10 +1,13 @@
 // Memory of several server processes under steady load: three processes on one throwaway
 // PostgreSQL cluster (all on loopback), phones coming and going through them (help chat,
-// switches, the schedule, notices to support, purchases at a modest rate), and at a third,
-// two thirds and the end of the run (10, 20 and 30 minutes by default) each process's
-// resident size beside what the store keeps (documents per collection, batches' outcomes).
-// The first process's heap is snapshotted after the warm-up and at the end, and the two
-// compared by constructor: what grew with what is kept is data, what grew beside it leaks.
+// switches, the schedule, notices to support, purchases at a modest rate, and now and then
+// a phone never seen before), and at a third, two thirds and the end of the run (10, 20 and
+// 30 minutes by default) each process's resident size beside what the store keeps
+// (documents per collection, batches' outcomes).
+// The first process's heap is snapshotted after the warm-up, at two thirds and at the end:
+// compared by constructor, and the last third's growth beside what the documents kept
+// meanwhile account for at the bytes each one took before: what grew with what is kept is
+// data, what grew beside it leaks.
 // Runs on its own: node --import tsx bench/soak.ts [--minutes 30] (prints JSON last).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -36,8 +39,12 @@ export interface SoakFigures {
   samples: SoakSample[];
   /** Calls made, those that failed or went unanswered, and the phones' connections opened. */
   calls: { sent: number; failed: number; connections: number };
-  /** The first process's heap after the warm-up and at the end: the kinds that grew most in bytes, and in count. */
-  heap?: { beforeMb: number; afterMb: number; growth: HeapGrowth[]; growthByCount: HeapGrowth[] };
+  /**
+   * The first process's heap (live objects, after the full collection a snapshot makes) after
+   * the warm-up, at two thirds and at the end; the kinds that grew most from the first to
+   * the last, in bytes and in count.
+   */
+  heap?: { mb: number[]; growth: HeapGrowth[]; growthByCount: HeapGrowth[] };
   error?: string;
 }
 
@@ -51,6 +58,8 @@ const PHONE_STEP_MS = 2000;
 const STAY_MS: [number, number] = [20_000, 60_000];
 /** A purchase through one of the phones every this many ms. */
 const PURCHASE_EVERY_MS = 5000;
+/** A phone never seen before every this many ms: it names its token, opens the help chat, writes once and leaves. */
+const NEW_PHONE_EVERY_MS = 3000;
 const WARM_UP_MS = 30_000;
 const lifted = { max: 1_000_000, per_seconds: 60 };
 const SETTINGS = {
@@ -184,6 +193,23 @@ function startLoad(urls: string[], cardToken: () => string): Load {
     }
   };
   const phones = Array.from({ length: ACCOUNTS }, (_, n) => pause(n * 100).then(() => phone(n)));
+  // New phones, so that what a process keeps per token (not only per connection) shows too.
+  const newcomers = (async () => {
+    let n = 0;
+    while (load.running) {
+      await pause(NEW_PHONE_EVERY_MS);
+      const token = { gcm: `soak-new-phone-${n++}` };
+      try {
+        const c = await connect(urls[n % urls.length]);
+        await c.nameToken(token);
+        await c.subscribe('chats', token, 20);
+        await call(c, '/chats/insert', { _id: `soaknew${n}x${Date.now().toString(36)}`, token, message: 'hello', is_admin: false, is_new: true, date: new Date() });
+        c.close();
+      } catch {
+        load.failed++;
+      }
+    }
+  })();
   const buyer = (async () => {
     let n = 0;
     while (load.running) {
@@ -205,7 +231,7 @@ function startLoad(urls: string[], cardToken: () => string): Load {
     get connections() { return load.connections; },
     async stop() {
       load.running = false;
-      await Promise.all([...phones, buyer]);
+      await Promise.all([...phones, newcomers, buyer]);
     },
   };
 }
@@ -257,18 +283,25 @@ export async function measureSoak(minutes = 30): Promise<SoakFigures> {
     };
     await pause(Math.min(WARM_UP_MS, (minutes * 60_000) / 6));
     await sample();
-    const before = await heapSnapshot(children[0], snapshots);
-    const beforeCounts = readHeapCounts(before);
-    rmSync(before);
+    const snapshot = async () => {
+      const path = await heapSnapshot(children[0], snapshots);
+      const counts = readHeapCounts(path);
+      rmSync(path);
+      return counts;
+    };
+    const heaps = [await snapshot()];
     for (const third of [1, 2, 3]) {
       const due = started + (third * minutes * 60_000) / 3;
       while (Date.now() < due) await pause(Math.min(5000, due - Date.now()));
       await sample();
+      if (third >= 2) heaps.push(await snapshot());
     }
-    const after = await heapSnapshot(children[0], snapshots);
-    const afterCounts = readHeapCounts(after);
-    rmSync(after);
-    figures.heap = { beforeMb: beforeCounts.totalBytes / 1024 / 1024, afterMb: afterCounts.totalBytes / 1024 / 1024, growth: compareHeaps(beforeCounts, afterCounts, 25), growthByCount: compareHeaps(beforeCounts, afterCounts, 25, 'count') };
+    const [before, , after] = heaps;
+    figures.heap = {
+      mb: heaps.map((h) => h.totalBytes / 1024 / 1024),
+      growth: compareHeaps(before, after, 25),
+      growthByCount: compareHeaps(before, after, 25, 'count'),
+    };
   } catch (err) {
     figures.error = err instanceof Error ? err.message : String(err);
   } finally {
