@@ -12,6 +12,8 @@ import { measureAccountScreens, screenKb, type AccountScreenFigures } from './ac
 import { measureAppPhones } from './app-section';
 import { appLines } from './app-lines';
 import { measureSeveralProcesses, type SeveralProcessesFigures } from './several-processes';
+import { measureSoak, type SoakFigures } from './soak';
+import type { HeapGrowth } from './heap-snapshot';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -99,8 +101,45 @@ function severalProcessesLines(f: SeveralProcessesFigures): void {
   line(`PostgreSQL: ${f.killedReconnect.phones} phones of a killed process back through the balancer, ready`, `${f.killedReconnect.ms.toFixed(0)} ms`, 'none', true);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`) runs that part alone.
+/** The soak: each process's resident size at each sample beside what the store keeps, and the heap's growth by constructor. */
+function soakLines(f: SoakFigures): void {
+  console.log(`\nMemory of ${f.processes} processes on PostgreSQL under steady load for ${f.minutes} minutes (${f.phonesAtOnce} phones at once, coming and going: ${f.calls.connections} connections, ${f.calls.sent} calls, ${f.calls.failed} failed)`);
+  if (f.error) console.log(`      the soak stopped: ${f.error}`);
+  for (const s of f.samples) {
+    const kept = Object.entries(s.documents).map(([name, n]) => `${name} ${n}`).join(', ');
+    line(`  RSS of each process at ${s.minute} min (MB)`, s.rssMb.join(' / '), 'none', true);
+    console.log(`        kept: ${kept}; batches' outcomes ${s.batches}`);
+  }
+  if (f.heap && f.samples.length >= 4) {
+    console.log('        (the first process is the one whose heap is snapshotted: its resident size carries the snapshots\' own memory)');
+    const [warm, twoThirds, end] = f.heap.mb;
+    const documents = (s: SoakFigures['samples'][number]) => Object.values(s.documents).reduce((a, b) => a + b, 0);
+    const [d0, , d2, d3] = f.samples.map(documents);
+    const perDocument = d2 > d0 ? ((twoThirds - warm) * 1024 * 1024) / (d2 - d0) : 0;
+    line('  heap of the first process after the warm-up, at 2/3, at the end', `${warm.toFixed(0)} / ${twoThirds.toFixed(0)} / ${end.toFixed(0)} MB`, 'none', true);
+    line(`  heap per document kept, first two thirds (${d2 - d0} documents)`, `${perDocument.toFixed(0)} B`, 'none', true);
+    // Levelled off: what the heap grew by in the last third beyond what the documents kept
+    // meanwhile take, at the bytes each took before, is within a tenth of the heap.
+    const beyond = end - twoThirds - ((d3 - d2) * perDocument) / 1024 / 1024;
+    const budget = twoThirds / 10;
+    line(`  heap growth in the last third beyond its ${d3 - d2} documents`, `${beyond.toFixed(1)} MB`, `${budget.toFixed(1)} MB`, beyond <= budget);
+    const show = (g: HeapGrowth) =>
+      console.log(`        ${g.kind.padEnd(58)} ${`${g.countBefore} > ${g.countAfter}`.padStart(20)} ${`${((g.bytesAfter - g.bytesBefore) / 1024).toFixed(0)} KB`.padStart(10)}`);
+    console.log('        from the warm-up to the end, grew most in bytes:');
+    f.heap.growth.slice(0, 12).forEach(show);
+    console.log('        grew most in count:');
+    f.heap.growthByCount.slice(0, 12).forEach(show);
+  }
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`) runs that part alone;
+// `--minutes N` shortens the soak (30 minutes by default; samples at a third, two thirds and the end).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+const soakMinutes = process.argv.includes('--minutes') ? Number(process.argv[process.argv.indexOf('--minutes') + 1]) : 30;
+if (!(soakMinutes > 0)) {
+  console.error('--minutes takes a number of minutes above 0.');
+  process.exit(1);
+}
 if (only === 'followers-resort') {
   resortLines(await measureFollowersResort(), await measureRenderFloor());
   process.exit(0);
@@ -113,8 +152,11 @@ if (only === 'followers-resort') {
 } else if (only === 'several-processes') {
   severalProcessesLines(await measureSeveralProcesses());
   process.exit(0);
+} else if (only === 'soak') {
+  soakLines(await measureSoak(soakMinutes));
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows four parts: followers-resort, app-phones, account-screens, several-processes (not "${only}").`);
+  console.error(`--only knows five parts: followers-resort, app-phones, account-screens, several-processes, soak (not "${only}").`);
   process.exit(1);
 }
 
@@ -131,6 +173,7 @@ const appPhones = measureAppPhones();
 const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
 const severalProcesses = await measureSeveralProcesses();
+const soak = await measureSoak(soakMinutes);
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -209,6 +252,7 @@ appLines(appPhones);
 
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');
 severalProcessesLines(severalProcesses);
+soakLines(soak);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);

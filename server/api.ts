@@ -123,6 +123,12 @@ export interface ServerApi<C extends Contract = AppContract> {
   withContract<D extends Contract>(contract: D): ServerApi<D>;
   /** The run's fixture (the whole file: `collections` is already in the store). */
   fixture: Fixture;
+  /**
+   * This start loaded the fixture into a new store. It happens once in a store's life, and
+   * with several processes on one store in one of them only: the place for demo data the
+   * fixture asks for, which a later start must not bring back.
+   */
+  newStore: boolean;
   /** The live connections. */
   connections(): ConnectionInfo[];
   /** Called when a connection closes; returns a function that stops listening. */

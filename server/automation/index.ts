@@ -1,7 +1,7 @@
 // The automation simulator's server module: seeds the demo accounts' followers and history
-// from the fixture, and, when the settings turn it on, runs the simulator on a clock that
-// passes `time_scale` seconds of service for every real second. Where several server
-// processes share the store, one of them at a time seeds and runs the simulator.
+// from the fixture into a new store, and, when the settings turn it on, runs the simulator
+// on a clock that passes `time_scale` seconds of service for every real second. Where
+// several server processes share the store, one of them at a time runs the simulator.
 
 import type { ServerModule } from '../api';
 import { growthRecorder } from '../growth';
@@ -16,10 +16,9 @@ export const automationModule: ServerModule = (api) => {
   const fixture = parseAutomationFixture(api.fixture.automation);
   const startedAt = Date.now();
   const growth = growthRecorder(api);
-  api.exclusive('automation-seed', () => {
-    seedDemoAccounts(api.store, fixture, startedAt, growth);
-    return () => undefined;
-  });
+  // Into a new store only, as the fixture's documents: a restart brings back none of what
+  // was removed since. Only the process that loaded the fixture gets here.
+  if (api.newStore) seedDemoAccounts(api.store, fixture, startedAt, growth);
 
   const { enabled, time_scale, actions_per_hour } = api.settings.automation;
   if (!enabled) return;

@@ -23,6 +23,8 @@ describe('PostgreSQL store', () => {
   it('fills each empty collection from the fixture once when two open at once, and keeps what is stored when opened again', async () => {
     const [a, b] = await two({ prices: [price('usd'), price('eur')] });
     expect([a, b].map((s) => s.find('prices').map((d) => d._id))).toEqual([['usd', 'eur'], ['usd', 'eur']]);
+    // One of them loaded it: the one that seeds what else a new store gets.
+    expect([a, b].map((s) => s.fixtureLoaded).sort()).toEqual([false, true]);
   });
 
   it('its own reads see a write at once, the engine and the other store once it is committed; the other hears it once, with both documents', async () => {

@@ -84,6 +84,7 @@ export class Registry {
       settings,
       limits,
       fixture,
+      newStore: store.fixtureLoaded,
       publish(name, handler, options) {
         const { args } = entry(contract.publications, 'publication', name);
         if (registry.publications.has(name)) throw new Error(`publication '${name}' registered twice`);

@@ -1,7 +1,6 @@
-// A fixture's documents as a store takes them in: each collection the store still holds
-// nothing of, its documents checked through the schema (a document without an id gets a
-// stable one, so that loading the same fixture again does not duplicate it). A bad
-// document refuses the whole fixture, naming it.
+// A fixture's documents as a new store takes them in: each collection's documents checked
+// through the schema (a document without an id gets a stable one, the same on every
+// process and every run). A bad document refuses the whole fixture, naming it.
 
 import { createHash } from 'node:crypto';
 import { isCollectionName, type CollectionName } from '../../../collections';
@@ -11,7 +10,7 @@ import { isRecord } from '../../../ddp/records';
 import { idOf, validated } from './document-checks';
 import type { Doc } from './types';
 
-/** A stable id for a fixture document that has none, so reloading a fixture does not duplicate it. */
+/** A stable id for a fixture document that has none. */
 export function fixtureId(collection: string, index: number): string {
   const digest = createHash('sha256').update(`${collection}\u0000${index}`).digest();
   let id = '';
@@ -24,16 +23,12 @@ export interface FixtureCollection {
   docs: Doc[];
 }
 
-/**
- * The checked documents of the fixture's collections that `isEmpty` says hold nothing yet;
- * a filled collection's part is not read at all. Throws `fixture: ...` errors.
- */
-export function fixtureDocuments(collections: Record<string, unknown[]>, isEmpty: (name: CollectionName) => boolean): FixtureCollection[] {
+/** The checked documents of the fixture's collections. Throws `fixture: ...` errors. */
+export function fixtureDocuments(collections: Record<string, unknown[]>): FixtureCollection[] {
   const out: FixtureCollection[] = [];
   for (const [name, docs] of Object.entries(collections)) {
     if (!isCollectionName(name)) throw new Error(`fixture: unknown collection '${name}'`);
     if (!Array.isArray(docs)) throw new Error(`fixture: collection '${name}' must be a list of documents`);
-    if (!isEmpty(name)) continue;
     out.push({
       name,
       docs: docs.map((raw, index) => {

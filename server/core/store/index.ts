@@ -15,8 +15,8 @@ export function isDatabaseUrl(db: string): boolean {
 }
 
 /**
- * Opens the store `db` names (a SQLite file, `:memory:`, or a PostgreSQL address) and fills
- * the collections it holds nothing of from the fixture's `collections`.
+ * Opens the store `db` names (a SQLite file, `:memory:`, or a PostgreSQL address); a new
+ * store gets the fixture's `collections`, once (a store remembers it was loaded).
  */
 export async function openStoreAt(db: string, fixture: Record<string, unknown[]>, log: (line: string) => void): Promise<OpenStore> {
   if (isDatabaseUrl(db)) return openPostgresStore({ url: db, fixture, log });

@@ -38,7 +38,19 @@ export class SqliteFile {
         remove: this.db.prepare(`DELETE FROM ${table} WHERE id = ?`),
       });
     }
+    // One row once the fixture was loaded into this file (see the store's loadFixture).
+    this.db.exec('CREATE TABLE IF NOT EXISTS "corvix_fixture" (loaded_at TEXT NOT NULL)');
     this.runInTransaction = this.db.transaction((work: () => unknown) => work());
+  }
+
+  /** Whether the file is marked as having had its fixture loaded. */
+  fixtureLoaded(): boolean {
+    return this.db.prepare('SELECT 1 FROM "corvix_fixture" LIMIT 1').get() !== undefined;
+  }
+
+  /** Marks the fixture as loaded; inside a transaction, it is stored with that transaction's writes. */
+  markFixtureLoaded(): void {
+    this.db.prepare('INSERT INTO "corvix_fixture" (loaded_at) VALUES (?)').run(new Date().toISOString());
   }
 
   /** A table's documents in insertion order, with the highest sequence number in use. */

@@ -18,12 +18,14 @@ import { UndoJournal } from './undo-journal';
 
 export interface SqliteStore extends OpenStore {
   /**
-   * Checks every document of a fixture's `collections` member through the schemas and
-   * stores those of the collections that hold nothing yet: a store kept in a file keeps
-   * what changed in it across restarts, and a collection new to it is filled. Collections
-   * that already hold documents are left as they are, unread.
+   * Loads a fixture's `collections` member into a new store, once: its documents, checked
+   * through the schemas, are stored with a mark in the file that says so, in one
+   * transaction (a crash leaves both or neither). A marked store is left as it is and the
+   * fixture is not read, so a collection emptied on purpose stays empty across restarts. A
+   * store that holds documents but no mark (written by an older release, which kept none)
+   * is taken as loaded: it is marked, nothing is added. Returns whether it loaded.
    */
-  loadFixture(collections: Record<string, unknown[]>): void;
+  loadFixture(collections: Record<string, unknown[]>): boolean;
 }
 
 export function openSqliteStore(path: string): SqliteStore {
@@ -32,6 +34,7 @@ export function openSqliteStore(path: string): SqliteStore {
   const feed = new ChangeFeed();
   const journal = new UndoJournal(tables);
   let writesMade = 0;
+  let fixtureLoaded = false;
 
   /** Stores a validated document in the file and the copy; keeps an existing document's place in the order. */
   function write(collection: CollectionName, doc: Doc): Doc | undefined {
@@ -139,6 +142,9 @@ export function openSqliteStore(path: string): SqliteStore {
     get writesMade() {
       return writesMade;
     },
+    get fixtureLoaded() {
+      return fixtureLoaded;
+    },
     whileHolding(_lock, start) {
       let stop: (() => void) | undefined = start();
       return () => {
@@ -147,10 +153,13 @@ export function openSqliteStore(path: string): SqliteStore {
       };
     },
     loadFixture(collections) {
-      const seeded = fixtureDocuments(collections, (name) => tables.size(name) === 0);
+      if (file.fixtureLoaded()) return false;
+      const isNew = COLLECTION_NAMES.every((name) => tables.size(name) === 0);
+      const seeded = isNew ? fixtureDocuments(collections) : [];
       try {
         file.transaction(() => {
           for (const { name, docs } of seeded) for (const doc of docs) write(name, doc);
+          file.markFixtureLoaded();
         });
       } catch (err) {
         // The transaction rolled the tables back; read the in-memory copies again to match.
@@ -158,6 +167,8 @@ export function openSqliteStore(path: string): SqliteStore {
         throw err;
       }
       for (const { name, docs } of seeded) for (const doc of docs) feed.report({ collection: name, id: doc._id, new: doc });
+      fixtureLoaded = isNew;
+      return isNew;
     },
     close() {
       feed.close();

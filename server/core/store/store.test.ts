@@ -55,22 +55,28 @@ describe('store', () => {
     expect(store.findOne('settings', 'settings')!.sale_messages).toEqual([]);
   });
 
-  it('keeps documents, dates, order and changes in a file across reopening; the fixture fills only empty collections', () => {
+  it('keeps documents, dates, order and changes in a file across reopening; the fixture goes into a new file once, never again', () => {
     const dir = mkdtempSync(join(tmpdir(), 'corvix-store-'));
     dirs.push(dir);
     const path = join(dir, 'nested', 'db.sqlite');
     const fixture = { settings: [{ _id: 'settings', is_sale: false, at: new Date(1000) }, { name: 'no id' }], prices: [price('usd')] };
     let store = fresh(path);
-    store.loadFixture(fixture);
+    expect(store.loadFixture(fixture)).toBe(true);
     store.insert('prices', { _id: 'later', ...price('eur') });
     store.upsert('settings', { _id: 'settings', is_sale: true, at: new Date(1000) });
     store.close();
     store = fresh(path);
-    store.loadFixture({ ...fixture, blogs: [{ _id: 'b1', title: 'T', text: 'x', date: new Date(5) }] });
+    expect(store.loadFixture({ ...fixture, blogs: [{ _id: 'b1', title: 'T', text: 'x', date: new Date(5) }] })).toBe(false);
     expect(store.find('settings')).toHaveLength(2);
     expect(store.findOne('settings', 'settings')).toMatchObject({ is_sale: true, at: new Date(1000) });
     expect(store.find('prices').map((d) => d.currency)).toEqual(['usd', 'eur']);
-    expect(store.find('blogs').map((d) => d._id)).toEqual(['b1']);
+    expect(store.find('blogs')).toEqual([]);
+    // A collection emptied on purpose stays empty.
+    for (const doc of store.find('prices')) store.remove('prices', doc._id);
+    store.close();
+    store = fresh(path);
+    store.loadFixture(fixture);
+    expect(store.find('prices')).toEqual([]);
   });
 
   it('reads a file whose rows are stored out of insertion order in insertion order, and goes on numbering after the highest', () => {
@@ -96,6 +102,8 @@ describe('store', () => {
     expect(() => store.loadFixture({ prices: [price('usd'), { currency: 'eur' }] })).toThrowError(/prices\[1\]/);
     expect(() => store.loadFixture({ nonsense: [] })).toThrowError(/unknown collection/);
     expect(store.find('prices')).toEqual([]);
+    // A refused fixture leaves no mark either: a good one still goes in.
+    expect(store.loadFixture({ prices: [price('usd')] })).toBe(true);
   });
 
   it('answers selectors through indexes that follow every write, in insertion order, and reports each write with its documents', () => {
@@ -132,13 +140,25 @@ describe('store', () => {
     expect(store.find('accounts', undefined, { fields: ['login_tokens'] })).toEqual([{ _id: 'a1', login_tokens: [{ gcm: 'p1' }] }]);
   });
 
-  it('does not read the fixture part of a filled collection again', () => {
-    const store = fresh();
+  it('takes a file that holds documents but no mark of a fixture as loaded: marks it, adds nothing, does not read the fixture', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvix-store-'));
+    dirs.push(dir);
+    const path = join(dir, 'db.sqlite');
+    let store = fresh(path);
     store.insert('prices', { _id: 'kept', ...price('usd') });
-    store.loadFixture({ prices: [{ currency: 'not checked' }], settings: [{ _id: 'settings' }] });
+    store.close();
+    store = fresh(path);
+    expect(store.loadFixture({ prices: [{ currency: 'not checked' }], settings: [{ _id: 'settings' }] })).toBe(false);
     expect(store.find('prices').map((d) => d._id)).toEqual(['kept']);
-    expect(store.find('settings')).toHaveLength(1);
+    expect(store.find('settings')).toEqual([]);
+    // The mark was written: emptied, the file is still not filled.
+    store.remove('prices', 'kept');
+    store.close();
+    store = fresh(path);
+    expect(store.loadFixture({ prices: [price('usd')] })).toBe(false);
+    expect(store.find('prices')).toEqual([]);
   });
+
   describe('transactions', () => {
     const follower = (id: string, account: string, n: number) => ({ _id: id, id, account, username: id, is_private: false, follower_count: n });
 

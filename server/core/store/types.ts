@@ -102,6 +102,8 @@ export interface EngineStore extends Store {
 
 export interface OpenStore extends EngineStore {
   close(): void | Promise<void>;
+  /** Opening it loaded the fixture: the store was new (on a shared one, no other process loaded it). */
+  readonly fixtureLoaded: boolean;
   /**
    * Runs `start` in one server process at a time among those sharing the store (in the
    * only one, with the embedded store); another takes over when that one stops or dies.

@@ -1,22 +1,23 @@
-// A fixture's documents into the shared database: only collections that hold nothing
-// there yet are filled, in one transaction under an advisory lock, so several processes
-// starting at once from the same fixture fill each collection once.
+// A fixture's documents into the shared database, once: into a new database only, with a
+// row in corvix_fixture that says so, in the same transaction (a crash leaves both or
+// neither). A marked database is left as it is and the fixture is not read, so a
+// collection emptied on purpose stays empty whichever process restarts. A database that
+// holds documents but no mark (written by an older release, which kept none) is taken as
+// loaded: it is marked, nothing is added. An advisory lock orders processes starting at
+// once, so one of them loads and the others find the mark.
 
 import type { Sql } from 'postgres';
 import { stringify } from '../../../../ddp/ejson';
 import { fixtureDocuments } from '../fixture-documents';
 import { SCHEMA_LOCK } from './schema';
 
-export async function loadFixtureInto(sql: Sql, collections: Record<string, unknown[]>): Promise<void> {
-  const names = Object.keys(collections);
-  await sql.begin(async (tx) => {
+/** Loads `collections` into a new database; returns whether it did. */
+export async function loadFixtureInto(sql: Sql, collections: Record<string, unknown[]>): Promise<boolean> {
+  return sql.begin(async (tx) => {
     await tx`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`;
-    const filled = new Set<string>();
-    for (const name of names) {
-      const found = await tx`SELECT 1 FROM corvix_documents WHERE collection = ${name} LIMIT 1`;
-      if (found.length > 0) filled.add(name);
-    }
-    for (const { name, docs } of fixtureDocuments(collections, (n) => !filled.has(n))) {
+    if ((await tx`SELECT 1 FROM corvix_fixture LIMIT 1`).length > 0) return false;
+    const isNew = (await tx`SELECT 1 FROM corvix_documents LIMIT 1`).length === 0;
+    for (const { name, docs } of isNew ? fixtureDocuments(collections) : []) {
       if (docs.length === 0) continue;
       // A later document under an id already given replaces it in its place, as in the embedded store.
       const byId = new Map(docs.map((d) => [d._id, d]));
@@ -28,5 +29,7 @@ export async function loadFixtureInto(sql: Sql, collections: Record<string, unkn
         SELECT ${name}, d.id, v, v, d.body
         FROM (SELECT id, body, nextval('corvix_versions') AS v, ord FROM unnest(${ids}::text[], ${bodies}::text[]) WITH ORDINALITY AS u(id, body, ord) ORDER BY ord) d`;
     }
+    await tx`INSERT INTO corvix_fixture DEFAULT VALUES`;
+    return isNew;
   });
 }

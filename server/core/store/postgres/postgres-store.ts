@@ -29,7 +29,7 @@ import { ensureSlotsTable } from './stream-slots';
 export interface PostgresStoreOptions {
   /** postgres://user@host:port/name */
   url: string;
-  /** Documents filling the collections the database holds nothing of yet. */
+  /** Documents loaded into a new database, once (see fixture-load.ts); none by default. */
   fixture?: Record<string, unknown[]>;
   /** Where the store's lines for an operator go (lost and found database, refused writes). */
   log?: (line: string) => void;
@@ -96,8 +96,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   try {
     await ensureSchema(sql);
     await ensureSlotsTable(sql);
-    if (options.fixture) await loadFixtureInto(sql, options.fixture);
-    const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)));
+    const fixtureLoaded = await loadFixtureInto(sql, options.fixture ?? {});
+    const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)), fixtureLoaded);
     await store.start();
     return store.api();
   } catch (err) {
@@ -130,7 +130,7 @@ class PostgresStore {
   private closed = false;
   writesMade = 0;
 
-  constructor(private readonly sql: Sql, url: string, private readonly log: (line: string) => void) {
+  constructor(private readonly sql: Sql, url: string, private readonly log: (line: string) => void, private readonly fixtureLoaded: boolean) {
     this.locks = new LockHolder(sql);
     this.queue = new CommitQueue(sql, {
       done: (outcome) => this.onBatch(outcome),
@@ -501,6 +501,7 @@ class PostgresStore {
       get writesMade() {
         return self.writesMade;
       },
+      fixtureLoaded: self.fixtureLoaded,
       whileHolding: (lock, start) => self.locks.whileHolding(lock, start),
       close: () => self.close(),
     };

@@ -32,6 +32,10 @@ CREATE TABLE IF NOT EXISTS corvix_batches (
   result text NOT NULL,
   at timestamptz NOT NULL DEFAULT now()
 );
+-- One row once the fixture was loaded into this database (fixture-load.ts).
+CREATE TABLE IF NOT EXISTS corvix_fixture (
+  loaded_at timestamptz NOT NULL DEFAULT now()
+);
 DO $$ BEGIN
   IF NOT EXISTS (SELECT 1 FROM pg_publication WHERE pubname = 'corvix_documents') THEN
     CREATE PUBLICATION corvix_documents FOR TABLE corvix_documents;
