@@ -40,7 +40,7 @@ export function useStateFix({ account, now, router, parts }: StateFixParts) {
   function show(part: ScreenPart): void {
     const element = parts[part].value;
     if (!element) return;
-    element.scrollIntoView({ block: 'center' });
+    element.scrollIntoView({ block: 'start' });
     // The first control takes the focus, so a keyboard or screen reader lands there too.
     element.querySelector<HTMLElement>('[role="switch"], button, input')?.focus({ preventScroll: true });
     highlighted.value = part;

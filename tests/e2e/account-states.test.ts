@@ -106,6 +106,7 @@ describe('the state with its fix on the settings screen', () => {
       expect(await inView(page, '#isFollowUnfollowBtn')).toBe(true);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('isFollowUnfollowBtn');
       await page.setViewportSize({ width: 390, height: 844 });
+      await page.locator('#fix-switches').click();
       await screenshot(page, 'account-fix-switches');
       // The mark goes after a moment.
       await page.locator('.switches.highlighted').waitFor({ state: 'detached' });
