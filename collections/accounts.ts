@@ -14,6 +14,13 @@ export const scheduleSchema = z.object({
   sunday: z.boolean().default(false),
 });
 
+/** The first steps after the first payment: what the account has done of them that its other fields do not show. */
+export const firstStepsSchema = z.object({
+  schedule_seen: z.boolean().default(false),
+  dismissed: z.boolean().default(false),
+  done: z.boolean().default(false),
+});
+
 /** The server's mark that an account needs a new login. */
 export const brokenSchema = z.object({
   is_broken: z.boolean().default(false),
@@ -49,6 +56,7 @@ export const accountsSchema = z.object({
   broken: brokenSchema.prefault(() => ({})),
   following: z.array(z.string()).default(() => []),
   language: z.string().default('en'),
+  first_steps: firstStepsSchema.optional(),
 });
 
 export type Schedule = z.output<typeof scheduleSchema>;

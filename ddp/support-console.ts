@@ -2,10 +2,22 @@
 // outbox of e-mail notices and the administrators' phones, waiting or approved. The
 // server builds these and the console page reads them.
 
+import type { AccountState } from './contract/account-state';
+
+/** An account of the phone that wrote, with its state as the app's account row shows it. */
+export interface AccountStateEntry {
+  username: string;
+  state: AccountState;
+  /** Its service time left, in hours (a working account's line shows it). */
+  hoursLeft: number;
+}
+
 export interface ConversationSummary {
   id: string;
   /** The user names of the accounts that list this phone; empty when none does. */
   accounts: string[];
+  /** The same accounts with their states, in the same order. */
+  states: AccountStateEntry[];
   lastDate: Date | null;
   lastMessage: string;
   lastFromSupport: boolean;

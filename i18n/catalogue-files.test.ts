@@ -22,8 +22,8 @@ const STRIPE_CODES = [
   'testmode_decline', 'transaction_not_allowed', 'try_again_later', 'withdrawal_count_limit_exceeded',
 ];
 
-/** The app's own sections beside the issued catalogue: the connection banner, notices, screen-reader labels and the growth figures. */
-const APP_SECTIONS = ['status.', 'notice.', 'label.', 'growth.'];
+/** The app's own sections beside the issued catalogue: the connection banner, notices, screen-reader labels, the growth figures, the accounts' states, the first steps and the price of a day. */
+const APP_SECTIONS = ['status.', 'notice.', 'label.', 'growth.', 'state.', 'steps.', 'day_price.'];
 
 /** The message keys of the issued catalogue, without the app's own sections. */
 function messageKeys(file: unknown): string[] {

@@ -4,7 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stringify } from '../ddp/ejson';
 import ConversationsPanel from './ConversationsPanel.vue';
 
-const SUMMARY = { id: 'p1', accounts: ['bob'], lastDate: new Date(0), lastMessage: 'hi', lastFromSupport: false, unread: 1, total: 1 };
+const SUMMARY = {
+  id: 'p1', accounts: ['bob', 'lena'], lastDate: new Date(0), lastMessage: 'hi', lastFromSupport: false, unread: 1, total: 1,
+  states: [{ username: 'bob', state: 'no_audience', hoursLeft: 168 }, { username: 'lena', state: 'working', hoursLeft: 2160 }],
+};
 
 /** The console's server: the list answers, opening a conversation fails as given. */
 function serve(conversation: { status: number; body: unknown }): void {
@@ -17,6 +20,15 @@ function serve(conversation: { status: number; body: unknown }): void {
 afterEach(() => {
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
+});
+
+describe('the conversation list', () => {
+  it("shows each account of the phone with its state, in the app's English words", async () => {
+    serve({ status: 200, body: [] });
+    const w = mount(ConversationsPanel, { attachTo: document.body });
+    await flushPromises();
+    expect(w.findAll('.conversation-state').map((s) => s.text())).toEqual(['bob: No audience yet', 'lena: Working · 90 days left']);
+  });
 });
 
 describe('showing messages', () => {

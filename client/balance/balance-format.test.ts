@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { creditLevel, formatAmount, formatReceiptDate, timeLeftText } from './balance-format';
+import { creditLevel, formatAmount, formatDayPrice, formatReceiptDate, timeLeftText } from './balance-format';
 
 const english = (key: string, values?: Record<string, unknown>) => {
   const words: Record<string, [string, string]> = { 'account.days': ['day', 'days'], 'account.hours': ['hour', 'hours'] };
@@ -52,5 +52,20 @@ describe('receipt dates', () => {
     ['not a date', ''],
   ])('%s is "%s"', (value, text) => {
     expect(formatReceiptDate(value)).toBe(text);
+  });
+});
+
+describe('the price of a day', () => {
+  const plain = (s: string) => s.replace(/[\u00a0\u202f]/g, ' ');
+  // In the currency's own minor unit: cents are kept, won stay whole.
+  it.each([
+    [599, 5, 'usd', 'en', '$1.20'],
+    [2999, 30, 'usd', 'en', '$1.00'],
+    [499, 7, 'eur', 'ru', '0,71 €'],
+    [45000, 7, 'rub', 'ru', '64,29 ₽'],
+    [6900, 5, 'krw', 'ko', '₩1,380'],
+    [9900, 7, 'krw', 'en', '₩1,414'],
+  ])('%i over %i days in %s, in %s, is %s', (amount, days, currency, language, text) => {
+    expect(plain(formatDayPrice(amount, days, currency, language))).toBe(text);
   });
 });

@@ -42,3 +42,17 @@ export function formatReceiptDate(value: unknown): string {
   const hour12 = date.getHours() % 12 === 0 ? 12 : date.getHours() % 12;
   return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${date.getFullYear()}, ${two(hour12)}:${two(date.getMinutes())}`;
 }
+
+/**
+ * The price of one day of a packet, in the currency's own minor unit: cents for the
+ * dollar and the like, whole won (the currency's usual fraction digits, so packets compare).
+ */
+export function formatDayPrice(amount: number, days: number, currency: string, language: string): string {
+  const code = currency.toUpperCase();
+  const units = (currency.toLowerCase() === 'krw' ? amount : amount / 100) / Math.max(1, days);
+  try {
+    return new Intl.NumberFormat(language, { style: 'currency', currency: code }).format(units);
+  } catch {
+    return `${units.toFixed(2)} ${code}`;
+  }
+}

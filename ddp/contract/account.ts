@@ -5,6 +5,7 @@ import { z } from 'zod';
 import type { AccountRecord } from './access';
 import { accountRecordArg, nameArg } from './args';
 import { TOGGLED_PROPERTIES, WEEKDAYS } from './account-switches';
+import { FIRST_STEP_MARKS } from './first-steps';
 import { method } from './define';
 
 /** A target audience as the search returns it; passed back whole. */
@@ -22,6 +23,8 @@ export const methods = {
   toggleAccountProperty: method(z.tuple([nameArg, z.enum(TOGGLED_PROPERTIES)])).returns<void>(),
   /** Flips one weekday of the account's schedule. */
   updateSchedule: method(z.tuple([nameArg, z.enum(WEEKDAYS)])).returns<void>(),
+  /** Keeps on the account that a first step is done: the schedule looked at, the list hidden or finished. */
+  markFirstStep: method(z.tuple([nameArg, z.enum(FIRST_STEP_MARKS)])).returns<void>(),
   /** The normalised search text and the current account record. */
   search: method(z.tuple([z.string().max(200), accountRecordArg])).returns<{ result: AudienceRecord[]; acc_obj: AccountRecord }>(),
   addCategory: method(z.tuple([nameArg, audienceArg])).returns<void>(),

@@ -15,6 +15,7 @@ describe('account settings methods', () => {
     for (const [method, ...args] of [
       ['toggleAccountProperty', 'anna', 'is_like'],
       ['updateSchedule', 'anna', 'sunday'],
+      ['markFirstStep', 'anna', 'dismissed'],
       ['search', 'paris', { username: 'anna' }],
       ['addCategory', 'anna', paris],
       ['removeCategory', { username: 'finn' }, { _id: 'hashtag:tag1', name: 'tag1', icon: '' }],
@@ -56,6 +57,17 @@ describe('account settings methods', () => {
     expect(anna().schedule).toEqual({ monday: true, tuesday: true, wednesday: true, thursday: true, friday: true, saturday: false, sunday: true });
     expect((await own.call('updateSchedule', 'anna', 'Sunday')).error).toMatchObject({ error: 400 });
     expect((await own.call('updateSchedule', 'anna', 'holiday')).error).toMatchObject({ error: 400 });
+  });
+
+  it('keeps the first steps marked on the account, each once, and refuses any other mark', async () => {
+    const own = await phone(PHONE_ANNA);
+    expect(anna().first_steps).toBeUndefined();
+    await own.call('markFirstStep', 'anna', 'schedule_seen');
+    await own.call('markFirstStep', 'anna', 'schedule_seen');
+    expect(anna().first_steps).toEqual({ schedule_seen: true, dismissed: false, done: false });
+    await own.call('markFirstStep', 'anna', 'dismissed');
+    expect(anna().first_steps).toEqual({ schedule_seen: true, dismissed: true, done: false });
+    for (const mark of ['audience', 'Dismissed', '']) expect((await own.call('markFirstStep', 'anna', mark)).error, mark).toMatchObject({ error: 400 });
   });
 
   it('search answers with results and the stored account without secrets, reading only the user name of the record sent', async () => {

@@ -38,6 +38,14 @@ export const accountSettingsModule: ServerModule = (api) => {
     });
   });
 
+  api.method('markFirstStep', (ctx, name, mark) => {
+    const account = access.authorizedAccount(ctx, normaliseName(name));
+    if (account.first_steps?.[mark] === true) return;
+    ctx.store.update('accounts', account._id, (doc) => {
+      doc.first_steps = { ...(doc as StoredAccount).first_steps, [mark]: true };
+    });
+  });
+
   // Only the record's user name is read: the rest of what the app sends is not trusted.
   api.method('search', (ctx, text, record) => {
     const account = access.authorizedAccount(ctx, normaliseName(record.username));

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { accountState, type AccountStateFields } from '../../ddp/contract/account-state';
 import { loadFixtureFile } from '../fixture';
 import { startServer } from '../index';
 import { createAudienceSearch } from './audience-search';
@@ -18,7 +19,12 @@ describe('demo fixture', () => {
     expect(new Set(users.filter((u) => u.checkpoint).map((u) => u.checkpoint!.form_type))).toEqual(new Set(['phone_number', 'email']));
     for (const user of users) expect(existsSync(`${root}public${user.profile_pic_url}`), user.username).toBe(true);
     const server = await startServer({ port: 0, fixture, quiet: true });
-    expect(server.store.find('accounts').map((a) => a.username)).toEqual(['bob', 'carol', 'corvixblg', 'paula', 'oscar', 'nadia', 'liam', 'fay', 'lena']);
+    expect(server.store.find('accounts').map((a) => a.username)).toEqual(['bob', 'carol', 'corvixblg', 'paula', 'oscar', 'nadia', 'liam', 'fay', 'lena', 'quinn', 'vera', 'walt', 'rosa']);
+    // An account in each state, whatever the day.
+    const stateOf = (name: string) => accountState(server.store.findOne('accounts', { username: name }) as AccountStateFields, Date.now());
+    expect(Object.fromEntries(['quinn', 'vera', 'paula', 'oscar', 'bob', 'walt', 'rosa', 'lena'].map((name) => [stateOf(name), name]))).toEqual({
+      code: 'quinn', login: 'vera', paused: 'paula', no_time: 'oscar', no_audience: 'bob', all_off: 'walt', resting: 'rosa', working: 'lena',
+    });
     // Every stored audience is one the simulator gives, so removing it and searching finds it again.
     const audiences = createAudienceSearch(parseInstagramFixture(fixture.instagram));
     for (const account of server.store.find('accounts')) {

@@ -2,6 +2,7 @@
 // A phone is named by an opaque key (a digest of its push token), never by the token.
 
 import { createHash } from 'node:crypto';
+import { accountState, type AccountStateFields } from '../../ddp/contract/account-state';
 import { asDeviceToken, listHasToken, tokenKey, type DeviceToken } from '../../ddp/device-tokens';
 import type { Doc } from '../api';
 import type { ConversationMessage, ConversationSummary } from '../../ddp/support-console';
@@ -35,14 +36,17 @@ export function groupByPhone(chats: readonly Doc[]): Map<string, { token: Device
   return groups;
 }
 
-export function summarise(chats: readonly Doc[], accounts: readonly Doc[]): ConversationSummary[] {
+/** `now` is the time the accounts' states are read at (the service's day decides "resting today"). */
+export function summarise(chats: readonly Doc[], accounts: readonly Doc[], now: number = Date.now()): ConversationSummary[] {
   const out: ConversationSummary[] = [];
   for (const [id, { token, messages }] of groupByPhone(chats)) {
     const ordered = orderMessages(messages);
     const last = ordered[ordered.length - 1];
+    const own = accounts.filter((a) => listHasToken(a.login_tokens, token));
     out.push({
       id,
-      accounts: accounts.filter((a) => listHasToken(a.login_tokens, token)).map((a) => String(a.username)),
+      accounts: own.map((a) => String(a.username)),
+      states: own.map((a) => ({ username: String(a.username), state: accountState(a as AccountStateFields, now), hoursLeft: Math.max(0, Math.floor(Number(a.credits) || 0)) })),
       lastDate: last.date,
       lastMessage: preview(last),
       lastFromSupport: last.is_admin,

@@ -19,7 +19,7 @@ const USER_DATA = [
   '#language', '.langName', '.receipt-detail', '#currency',
   // The provider's card field, which the provider words in the locale it is given, and
   // amounts written by the locale's own currency format (US$ in Korean).
-  '#card-element', '.prices', '.receipt-amount',
+  '#card-element', '.prices', '.receipt-amount', '.dayPriceAmount',
 ];
 
 function latinWordsOf(file: unknown): Set<string> {
@@ -93,6 +93,14 @@ const VISITS: Visit[] = [
     reach: async (p) => {
       await openRow(p, 'bob', '/account');
       await p.locator('.switch-block').first().waitFor();
+    },
+  },
+  {
+    name: 'account fix shown', path: '/', demoPhone: true,
+    reach: async (p) => {
+      await openRow(p, 'walt', '/account');
+      await p.locator('#fix-switches').click();
+      await p.locator('.switches.highlighted').waitFor();
     },
   },
   {

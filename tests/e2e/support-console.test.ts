@@ -133,6 +133,24 @@ describe('support console', () => {
     });
   });
 
+  it("lists each account of the phone that wrote with the state its row shows on the phone", async () => {
+    const rows = await (async () => {
+      let states: string[] = [];
+      await withPhone(rig.browser, rig.server.url, DEMO_PHONE, async (phone) => {
+        await phone.locator('.accountCont#lena .accountState').waitFor();
+        states = await phone.locator('.accountCont').evaluateAll((els) => els.map((el) => `${el.id}: ${el.querySelector('.accountState')?.textContent ?? ''}`));
+      });
+      return states;
+    })();
+    const page = await openConsole();
+    await signIn(page);
+    const conversation = page.locator('.conversation[data-accounts*="bob"]');
+    await conversation.locator('.conversation-state').first().waitFor();
+    expect(await conversation.locator('.conversation-state').allInnerTexts()).toEqual(rows);
+    expect(await conversation.locator('.conversation-state[data-account=rosa]').getAttribute('data-state')).toBe('resting');
+    await screenshot(page, 'console-conversation-states');
+  });
+
   it("an administrator's phone sees the paying accounts only once the console approves it", async () => {
     await withPhone(rig.browser, rig.server.url, { pushToken: ADMIN_PHONE, storage: { ...SETTLED_STORAGE, is_admin: 'true' } }, async (phone) => {
       await phone.locator('#CorvixLogo').waitFor();
