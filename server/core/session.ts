@@ -119,6 +119,10 @@ export class Session implements LiveConnection {
   private readonly handshakeTimer: NodeJS.Timeout;
   /** Set once the connection is being ended for what it sent: nothing more it sends is read. */
   private inputRefused = false;
+  /** Set once the server stops: what has arrived is still run and answered, nothing new is taken. */
+  private finishing = false;
+  /** The calls under way, until each has sent its `updated`. */
+  private readonly calls = new Set<Promise<void>>();
 
   constructor(private readonly socket: WebSocket, remoteAddress: string, private readonly deps: SessionDeps) {
     this.remoteAddress = remoteAddress;
@@ -237,6 +241,9 @@ export class Session implements LiveConnection {
       return;
     }
     if (frame.msg === 'pong') return;
+    // A request that arrives after the server began to stop is not taken: the app sends an
+    // unanswered call again once it has reconnected (to another process).
+    if (this.finishing) return;
     if (!this.connected) {
       if (frame.msg !== 'connect') {
         this.sendError('Must connect first', frame);
@@ -427,9 +434,13 @@ export class Session implements LiveConnection {
   private async runMethod(frame: MethodFrame): Promise<void> {
     let release!: () => void;
     const unblocked = new Promise<void>((resolve) => (release = resolve));
-    this.invoke(frame, release)
+    const call: Promise<void> = this.invoke(frame, release)
       .catch((err) => console.error(`method '${frame.method}' reply failed: ${describe(err)}`))
-      .finally(release);
+      .finally(() => {
+        this.calls.delete(call);
+        release();
+      });
+    this.calls.add(call);
     await unblocked;
   }
 
@@ -513,6 +524,19 @@ export class Session implements LiveConnection {
   }
 
   // Life
+
+  /**
+   * The server stops: nothing more is taken from the connection, what it sent before is run
+   * and answered (its `updated` too), then it is closed with `code`.
+   */
+  async finish(code: number, reason: string): Promise<void> {
+    this.finishing = true;
+    while (!this.closed && (this.draining || this.queue.length > 0 || this.calls.size > 0)) {
+      if (this.calls.size > 0) await Promise.allSettled([...this.calls]);
+      else await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    if (!this.closed) this.close(code, reason);
+  }
 
   close(code = 1000, reason = ''): void {
     this.outbox.drain();
