@@ -71,6 +71,10 @@ const REQUESTS_PER_TURN = 16;
 /** A connection being ended for its input that does not finish the closing handshake is cut after this long. */
 const SHUTDOWN_LINGER_MS = 1000;
 const FRAME_LIMIT_MB = MAX_FRAME_BYTES / (1024 * 1024);
+/** A stopping server closes a connection once nothing has arrived on it, and nothing runs, for this long. */
+const FINISH_QUIET_MS = 10;
+/** A stopping server takes requests for this long after the signal; later ones are left to the app to send again. */
+const FINISH_TAKING_MS = 1000;
 
 /** ws's reader of incoming frames, which reports a frame over the size limit before ws closes. */
 interface WsReceiver {
@@ -119,8 +123,9 @@ export class Session implements LiveConnection {
   private readonly handshakeTimer: NodeJS.Timeout;
   /** Set once the connection is being ended for what it sent: nothing more it sends is read. */
   private inputRefused = false;
-  /** Set once the server stops: what has arrived is still run and answered, nothing new is taken. */
+  /** Set once the server stops (see finish()). */
   private finishing = false;
+  private finishingSince = 0;
   /** The calls under way, until each has sent its `updated`. */
   private readonly calls = new Set<Promise<void>>();
 
@@ -241,9 +246,9 @@ export class Session implements LiveConnection {
       return;
     }
     if (frame.msg === 'pong') return;
-    // A request that arrives after the server began to stop is not taken: the app sends an
-    // unanswered call again once it has reconnected (to another process).
-    if (this.finishing) return;
+    // Requests still arriving long after the server began to stop are not taken: the app
+    // sends an unanswered call again once it has reconnected (to another process).
+    if (this.finishing && performance.now() - this.finishingSince > FINISH_TAKING_MS) return;
     if (!this.connected) {
       if (frame.msg !== 'connect') {
         this.sendError('Must connect first', frame);
@@ -526,16 +531,27 @@ export class Session implements LiveConnection {
   // Life
 
   /**
-   * The server stops: nothing more is taken from the connection, what it sent before is run
-   * and answered (its `updated` too), then it is closed with `code`.
+   * The server stops: what the connection sent is run and answered (its `updated` too);
+   * once it has nothing under way and nothing more arrives for a moment, it is closed with
+   * `code`, and nothing it sends after that is read. Frames sent just before the signal may
+   * still be on their way in (read, inflated), hence the quiet moment; requests arriving
+   * long after the signal are not taken (see onMessage).
    */
   async finish(code: number, reason: string): Promise<void> {
     this.finishing = true;
-    while (!this.closed && (this.draining || this.queue.length > 0 || this.calls.size > 0)) {
+    this.finishingSince = performance.now();
+    const busy = () => this.draining || this.queue.length > 0 || this.calls.size > 0;
+    while (!this.closed) {
       if (this.calls.size > 0) await Promise.allSettled([...this.calls]);
-      else await new Promise((resolve) => setTimeout(resolve, 5));
+      else if (busy()) await new Promise((resolve) => setTimeout(resolve, 2));
+      else {
+        await new Promise((resolve) => setTimeout(resolve, FINISH_QUIET_MS));
+        if (!busy()) break;
+      }
     }
-    if (!this.closed) this.close(code, reason);
+    if (this.closed) return;
+    this.inputRefused = true;
+    this.close(code, reason);
   }
 
   close(code = 1000, reason = ''): void {
