@@ -14,6 +14,7 @@ import { appLines } from './app-lines';
 import { measureSeveralProcesses, type SeveralProcessesFigures } from './several-processes';
 import { measureSoak, type SoakFigures } from './soak';
 import type { HeapGrowth } from './heap-snapshot';
+import { measureGracefulStop, type GracefulStopFigures } from './graceful-stop';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -132,7 +133,18 @@ function soakLines(f: SoakFigures): void {
   }
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`) runs that part alone;
+/** A stopping process's phones are back on another within this (p99), and it exits within its shutdown_seconds (default). */
+const BUDGET_STOP_RETURN_P99_MS = 1000;
+const BUDGET_STOP_EXIT_MS = 10_000;
+
+/** SIGTERM to one process of two behind the balancer, with about 1,000 phones on it. */
+function gracefulStopLines(f: GracefulStopFigures): void {
+  line(`SIGTERM to a process with ${f.phones} phones: to its exit (code ${f.exitCode})`, `${f.exitMs.toFixed(0)} ms`, `${BUDGET_STOP_EXIT_MS} ms`, f.exitCode === 0 && f.exitMs <= BUDGET_STOP_EXIT_MS);
+  line(`  its phones back through the balancer, ready, p50`, `${f.returnP50Ms.toFixed(0)} ms`, 'none', true);
+  line(`  p99 (${f.returned} of ${f.phones} back)`, `${f.returnP99Ms.toFixed(0)} ms`, `${BUDGET_STOP_RETURN_P99_MS} ms`, f.returned === f.phones && f.returnP99Ms <= BUDGET_STOP_RETURN_P99_MS);
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`) runs that part alone;
 // `--minutes N` shortens the soak (30 minutes by default; samples at a third, two thirds and the end).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const soakMinutes = process.argv.includes('--minutes') ? Number(process.argv[process.argv.indexOf('--minutes') + 1]) : 30;
@@ -155,8 +167,11 @@ if (only === 'followers-resort') {
 } else if (only === 'soak') {
   soakLines(await measureSoak(soakMinutes));
   process.exit(0);
+} else if (only === 'graceful-stop') {
+  gracefulStopLines(await measureGracefulStop());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows five parts: followers-resort, app-phones, account-screens, several-processes, soak (not "${only}").`);
+  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop (not "${only}").`);
   process.exit(1);
 }
 
@@ -174,6 +189,7 @@ const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
 const severalProcesses = await measureSeveralProcesses();
 const soak = await measureSoak(soakMinutes);
+const gracefulStop = await measureGracefulStop();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -253,6 +269,7 @@ appLines(appPhones);
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');
 severalProcessesLines(severalProcesses);
 soakLines(soak);
+gracefulStopLines(gracefulStop);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);

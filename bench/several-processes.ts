@@ -40,14 +40,14 @@ const SETTINGS = {
 };
 const FIXTURE = { collections: { settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }] } };
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const percentile = (values: number[], p: number) => {
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const percentile = (values: number[], p: number) => {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-class Bench {
+export class Bench {
   private readonly children: ChildProcess[] = [];
   private readonly cleanups: Array<() => unknown> = [];
   private dir = mkdtempSync(join(tmpdir(), 'corvix-bench-processes-'));

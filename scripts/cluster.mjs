@@ -3,7 +3,9 @@
 // starts a throwaway PostgreSQL cluster (Debian's `postgresql`), one payment simulator the
 // processes share, N server processes on ports of their own (the demo data loaded once)
 // and haproxy on one port in front of them, and prints where everything is. Ctrl-C stops
-// it all; the database goes with it.
+// it all; the database goes with it. SIGHUP to this script (`kill -HUP <pid>`, printed at
+// start) restarts the server processes one at a time, each one ready again before the next
+// is stopped (scripts/rolling-restart.mjs), while the phones keep working.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +16,7 @@ import postgres from 'postgres';
 import { startBalancer } from './balancer.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { startPostgresCluster } from './postgres-cluster.mjs';
+import { restartInTurn } from './rolling-restart.mjs';
 import { bin, root, run } from './run.mjs';
 
 const { values } = parseArgs({
@@ -38,6 +41,8 @@ if (!values['no-build']) {
 }
 
 const children = [];
+/** The children stopped on purpose by a rolling restart: their exit is no news. */
+const restarting = new Set();
 let stopping = false;
 const cleanups = [];
 
@@ -77,7 +82,7 @@ function startChild(name, args, prefix) {
     lines(child.stderr, (text) => process.stderr.write(text));
     child.once('exit', (code, signal) => {
       if (!announced) reject(new Error(`${name} stopped before it listened (${code ?? signal})`));
-      else if (!stopping) console.error(`[${name}] stopped (${code ?? signal}); the balancer sends its phones to the others`);
+      else if (!stopping && !restarting.has(child)) console.error(`[${name}] stopped (${code ?? signal}); the balancer sends its phones to the others`);
     });
   });
 }
@@ -103,12 +108,39 @@ try {
   }));
 
   const ports = [];
+  const servers = [];
+  const startServerProcess = async (i) => {
+    const port = Number(values.port) + i + 1;
+    const started = startChild(`process ${i + 1}`, ['server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--db', url, '--fixture', values.fixture, '--settings', settingsFile], 'Corvix');
+    servers[i] = children.at(-1);
+    await started;
+    return `http://127.0.0.1:${port}`;
+  };
   // The processes listen just above the balancer's port.
-  for (let i = 1; i <= count; i++) {
-    const port = Number(values.port) + i;
-    await startChild(`process ${i}`, ['server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--db', url, '--fixture', values.fixture, '--settings', settingsFile], 'Corvix');
-    ports.push(port);
+  for (let i = 0; i < count; i++) {
+    await startServerProcess(i);
+    ports.push(Number(values.port) + i + 1);
   }
+  let rolling = false;
+  process.on('SIGHUP', () => {
+    if (rolling || stopping) return;
+    rolling = true;
+    restartInTurn({
+      count,
+      stop: (i) => new Promise((resolve) => {
+        const child = servers[i];
+        restarting.add(child);
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+      start: startServerProcess,
+      log: (line) => console.log(`[cluster] ${line}`),
+    }).then(
+      () => console.log('[cluster] every process has been restarted'),
+      (err) => console.error(`[cluster] the rolling restart stopped: ${err instanceof Error ? err.message : String(err)}`),
+    ).finally(() => (rolling = false));
+  });
   const balancer = await startBalancer({ port: Number(values.port), backends: ports });
   cleanups.push(() => balancer.stop());
   console.log([
@@ -117,7 +149,7 @@ try {
     `  processes:  ${ports.map((p, i) => `${i + 1}: http://127.0.0.1:${p}`).join(', ')}`,
     `  database:   postgres://corvix@127.0.0.1:${database.port}/corvix (replication lag: SELECT slot_name, confirmed_flush_lsn FROM pg_replication_slots)`,
     `  demo phone: http://localhost:${values.port}/demo-phone`,
-    'Ctrl-C stops everything.',
+    `Ctrl-C stops everything; kill -HUP ${process.pid} restarts the processes one at a time.`,
   ].join('\n'));
 } catch (err) {
   console.error(`The cluster could not start: ${err instanceof Error ? err.message : String(err)}`);

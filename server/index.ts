@@ -55,6 +55,13 @@ export interface RunningServer {
   api: ServerApi;
   store: Store;
   settings: ServerSettings;
+  /** True from the moment the server begins to stop (/readyz answers 503 from then on). */
+  readonly stopping: boolean;
+  /**
+   * Stops gracefully: no new connection is taken, the calls under way are answered, the
+   * phones are told to reconnect at once (to another process), the outbox's turn and
+   * claims are handed back to the store; whatever still runs at `shutdown_seconds` is cut.
+   */
   close(): Promise<void>;
   /** Drops every protocol connection at once (clients reconnect). */
   disconnectAll(): void;
@@ -143,16 +150,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     api,
     store,
     settings,
+    get stopping() {
+      return stopping;
+    },
     disconnectAll: () => ddp.disconnectAll(),
     close() {
       stopping = true;
       closing ??= (async () => {
-        await registry.stopped();
-        await ddp.close();
-        await new Promise<void>((resolve) => {
-          httpServer.close(() => resolve());
-          httpServer.closeAllConnections();
-        });
+        const deadline = Date.now() + settings.shutdown_seconds * 1000;
+        const left = () => Math.max(0, deadline - Date.now());
+        // The port closes first: a balancer's connect fails and it tries another process.
+        const httpClosed = new Promise<void>((resolve) => httpServer.close(() => resolve()));
+        httpServer.closeIdleConnections();
+        await ddp.close(left());
+        await registry.stopped(left());
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([httpClosed, new Promise<void>((resolve) => (timer = setTimeout(resolve, left())))]);
+        clearTimeout(timer);
+        httpServer.closeAllConnections();
+        await httpClosed;
         await store.close();
       })();
       return closing;

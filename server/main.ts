@@ -74,6 +74,11 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // close() keeps to shutdown_seconds itself; this is the last resort should anything hang.
+    setTimeout(() => {
+      console.error(`Corvix did not stop within ${server.settings.shutdown_seconds} s: exiting`);
+      process.exit(1);
+    }, server.settings.shutdown_seconds * 1000 + 500).unref();
     server.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', stop);

@@ -89,6 +89,11 @@ export const serverSettingsSchema = z.object({
       max_wait_seconds: z.number().positive().default(3600),
     })
     .prefault({}),
+  /**
+   * A stopping process (SIGTERM) finishes the calls in flight and closes its connections
+   * within this many seconds; what is still running then is cut and the process exits.
+   */
+  shutdown_seconds: z.number().positive().max(600).default(10),
   /** Every bound a caller is held to (rates, sizes, counts, times): server/limits/limit-settings.ts. */
   limits: limitsSchema.prefault({}),
   /** The automation simulator: off unless turned on (the command line turns it on). */

@@ -132,6 +132,31 @@ describe('status and retries', () => {
     expect(FakeSocket.instances).toHaveLength(6);
   });
 
+  it('a server that closes with "service restart" (1012) is reconnected at once; a failure after that waits as usual', () => {
+    const { c } = connected();
+    c.call('test_echo', 1);
+    FakeSocket.last.drop(1012);
+    // The new socket is opened without any wait, and the unanswered call goes out again on it.
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(c.status.value).toEqual({ status: 'connecting', connected: false, retryCount: 0 });
+    FakeSocket.last.accept();
+    expect(FakeSocket.last.sentOf('method')).toMatchObject([{ method: 'test_echo', params: [1] }]);
+
+    // The first attempt after it fails: the ordinary first wait.
+    FakeSocket.last.drop(1012);
+    FakeSocket.last.drop();
+    expect(c.status.value).toMatchObject({ status: 'waiting', retryTime: Date.now() + 1000 });
+    // Another close code, or a socket that never was connected, takes the back-off.
+    vi.advanceTimersByTime(1000);
+    FakeSocket.last.open();
+    FakeSocket.last.drop(1012);
+    expect(c.status.value).toMatchObject({ status: 'waiting', retryTime: Date.now() + 2000 });
+    vi.advanceTimersByTime(2000);
+    FakeSocket.last.accept();
+    FakeSocket.last.drop(1001);
+    expect(c.status.value).toMatchObject({ status: 'waiting', retryTime: Date.now() + 1000 });
+  });
+
   it('gives up an attempt the server never answers and waits', () => {
     const c = connect({ connectTimeoutMs: 5000 });
     FakeSocket.last.open();

@@ -8,10 +8,14 @@
 //   `connecting`. `failed` (the server refused our version) is retried on the same
 //   schedule (with `retryTime`); `offline` (disconnect()) is never retried by itself;
 //   reconnect() or the browser's `online` event are.
+// - A server that closes an established connection because it stops or restarts (close
+//   code 1012) is left at once: the next attempt starts without waiting, and reaches another
+//   process through the balancer. Should that attempt fail, the back-off applies as usual.
 // - A socket that stays silent past the heartbeat is pinged; one that does not answer in
 //   time, or never completes the handshake, counts as dropped.
 
 import { shallowRef, type ShallowRef } from 'vue';
+import { RECONNECT_NOW_CLOSE_CODE } from '../../ddp/close-codes';
 import { encodeFrame, PROTOCOL_VERSION, SUPPORTED_VERSIONS, type ClientFrame } from '../../ddp/frames';
 import { DEFAULT_BACKOFF, retryDelay, type BackoffOptions } from './backoff';
 import type { ConnectionStatus } from './connection-types';
@@ -149,8 +153,10 @@ export class Transport {
       }
       this.events.text(event.data);
     };
-    ws.onclose = () => {
-      if (ws === this.socket) this.dropped();
+    ws.onclose = (event: { code?: unknown }) => {
+      if (ws !== this.socket) return;
+      if (event?.code === RECONNECT_NOW_CLOSE_CODE && this.status.value.status === 'connected') this.restarted();
+      else this.dropped();
     };
     ws.onerror = () => {
       if (ws === this.socket) this.dropped();
@@ -201,6 +207,13 @@ export class Transport {
     const delay = retryDelay(this.retryCount, this.random, this.backoff);
     this.setStatus({ status: 'waiting', connected: false, retryCount: this.retryCount, retryTime: Date.now() + delay });
     this.retryAfter(delay);
+  }
+
+  /** The server stopped after answering what it took: connect again at once. */
+  private restarted(): void {
+    this.release();
+    this.events.lost();
+    this.open();
   }
 
   private onOnline(): void {

@@ -56,9 +56,10 @@ export class FakeSocket implements SocketLike {
     this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
   }
 
-  drop(): void {
+  /** The server closes the socket, with a close code when given. */
+  drop(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code });
   }
 
   sentOf(msg: string): Record<string, unknown>[] {

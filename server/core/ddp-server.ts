@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
+import { RECONNECT_NOW_CLOSE_CODE } from '../../ddp/close-codes';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
 import { addressKey } from '../limits/address-key';
 import type { ServerLimits } from '../limits/server-limits';
@@ -26,12 +27,19 @@ const WIRE_LIMIT_BYTES = MAX_FRAME_BYTES;
 
 /** How long stopping waits for connections to finish their closing handshake. */
 const CLOSE_WAIT_MS = 1000;
+/** How long stopping waits, by default, for the calls under way to be answered. */
+const FINISH_WAIT_MS = 10_000;
 
 export interface DdpServer {
   scheduler: ChangeScheduler;
   /** Drops every connection at once (clients reconnect). */
   disconnectAll(): void;
-  close(): Promise<void>;
+  /**
+   * Takes no new connection; each open one runs and answers what it sent, then is closed
+   * with the code on which the app reconnects at once. Whatever is still open after
+   * `withinMs` is cut.
+   */
+  close(withinMs?: number): Promise<void>;
 }
 
 export type { WebSocketDeflate };
@@ -70,6 +78,7 @@ export function attachDdpServer(
   const answers = new AnsweredCalls(deps.store);
   const turns = new RequestTurns();
   const deflate = deps.deflate ?? DEFAULT_DEFLATE;
+  let stopping = false;
   const wss = new WebSocketServer({
     server: httpServer,
     path: '/websocket',
@@ -80,6 +89,10 @@ export function attachDdpServer(
     // origin, one address holding too many connections, and one that has just sent more
     // than its budget, are refused.
     verifyClient: (info, done) => {
+      if (stopping) {
+        done(false, 503, 'The server is stopping; connect again');
+        return;
+      }
       // A store that cannot serve (a shared database out of reach) would show stale data.
       if (!deps.store.available) {
         done(false, 503, 'The server cannot reach its database; try again soon');
@@ -122,6 +135,8 @@ export function attachDdpServer(
       sessions.delete(session);
       connections.release(counted);
     });
+    // Upgraded just as the server began to stop.
+    if (stopping) void session.finish(RECONNECT_NOW_CLOSE_CODE, 'server stopping');
   });
   wss.on('error', (err) => console.error(`websocket server: ${err.message}`));
 
@@ -130,19 +145,27 @@ export function attachDdpServer(
     disconnectAll() {
       for (const session of sessions) session.terminate();
     },
-    async close() {
+    async close(withinMs = FINISH_WAIT_MS) {
+      stopping = true;
+      // Each connection answers what it sent, then is told the server restarts (what is
+      // queued for it goes first); one that does not answer the closing handshake soon is
+      // cut, and so is every one still open at the bound.
+      const finished = Promise.all([...sessions].map(async (session) => {
+        await session.finish(RECONNECT_NOW_CLOSE_CODE, 'server stopping');
+        await within(new Promise<void>((resolve) => session.onClosed(resolve)), CLOSE_WAIT_MS);
+      }));
+      await within(finished, withinMs);
       scheduler.stop();
       answers.stop();
-      // Each connection is told the server goes away (what is queued for it goes first);
-      // one that does not answer the closing handshake soon is cut.
-      const open = [...sessions];
-      const closed = Promise.all(open.map((session) => new Promise<void>((resolve) => session.onClosed(resolve))));
-      for (const session of open) session.close(1001, 'server stopping');
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([closed, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)))]);
-      clearTimeout(timer);
       for (const session of sessions) session.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** Waits for `work`, or `ms` at most. */
+async function within(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }

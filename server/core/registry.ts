@@ -38,9 +38,12 @@ export class Registry {
   readonly connections = new Map<string, LiveConnection>();
   private readonly closeListeners = new Set<(connection: ConnectionInfo) => void>();
   private readonly stopListeners: Array<() => void | Promise<void>> = [];
+  /** How long the outbox may wait for the effects under way when the server stops. */
+  private stopWithinMs: number | undefined;
 
   /** Runs the modules' stop listeners (each once; a failing one does not stop the others). */
-  async stopped(): Promise<void> {
+  async stopped(withinMs?: number): Promise<void> {
+    this.stopWithinMs = withinMs;
     for (const listener of this.stopListeners.splice(0)) {
       try {
         await listener();
@@ -65,7 +68,7 @@ export class Registry {
   createApi(store: OpenStore, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi {
     const sideEffects = new SideEffectRunner(store);
     // First among the stop listeners: no effect is begun once the server stops, and those under way end first.
-    this.stopListeners.push(() => sideEffects.stop());
+    this.stopListeners.push(() => sideEffects.stop(this.stopWithinMs));
     return this.apiFor(APP_CONTRACT, store, settings, fixture, limits, audit, sideEffects);
   }
 

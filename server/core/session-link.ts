@@ -45,6 +45,8 @@ const OFFENDING_TEXT_LIMIT = 1000;
 /** A connection being ended for its input that does not finish the closing handshake is cut after this long. */
 const SHUTDOWN_LINGER_MS = 1000;
 const FRAME_LIMIT_MB = MAX_FRAME_BYTES / (1024 * 1024);
+/** A stopping server takes requests for this long after the signal; later ones are left to the app to send again. */
+const FINISH_TAKING_MS = 1000;
 
 /** ws's reader of incoming frames, which reports a frame over the size limit before ws closes. */
 interface WsReceiver {
@@ -60,6 +62,8 @@ export class SessionLink {
   private readonly handshakeTimer: NodeJS.Timeout;
   /** Set once the connection is being ended for what it sent: nothing more it sends is read. */
   private inputRefused = false;
+  /** When the server began to stop (see finishing()); 0 while it runs. */
+  private finishingSince = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -192,6 +196,9 @@ export class SessionLink {
       return;
     }
     if (frame.msg === 'pong') return;
+    // Requests still arriving long after the server began to stop are not taken: the app
+    // sends an unanswered call again once it has reconnected (to another process).
+    if (this.finishingSince > 0 && performance.now() - this.finishingSince > FINISH_TAKING_MS) return;
     if (!this.connected) {
       if (frame.msg !== 'connect') {
         this.sendError('Must connect first', frame);
@@ -218,6 +225,17 @@ export class SessionLink {
     clearTimeout(this.handshakeTimer);
     this.handlers.connected();
     this.send({ msg: 'connected', session: this.id });
+  }
+
+  /** The server stops: requests are taken for a moment longer, then no more. */
+  finishing(): void {
+    if (this.finishingSince === 0) this.finishingSince = performance.now();
+  }
+
+  /** Closes the connection, reading nothing more it sends. */
+  closeForGood(code: number, reason: string): void {
+    this.inputRefused = true;
+    this.close(code, reason);
   }
 
   close(code = 1000, reason = ''): void {

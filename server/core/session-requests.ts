@@ -55,6 +55,8 @@ function isAsyncFunction(fn: unknown): boolean {
 export class SessionRequests {
   private readonly queue: SessionRequest[] = [];
   private draining = false;
+  /** The calls under way, until each has sent its `updated`. */
+  private readonly calls = new Set<Promise<void>>();
 
   constructor(
     private readonly port: RequestPort,
@@ -70,6 +72,16 @@ export class SessionRequests {
     }
     this.queue.push(frame);
     if (!this.draining) void this.drain();
+  }
+
+  /** Requests wait or run, or calls are under way. */
+  get busy(): boolean {
+    return this.draining || this.queue.length > 0 || this.calls.size > 0;
+  }
+
+  /** Resolves once the calls under way now have sent their `updated`. */
+  async callsSettled(): Promise<void> {
+    await Promise.allSettled([...this.calls]);
   }
 
   /** The connection has gone: what waits is dropped. */
@@ -110,9 +122,13 @@ export class SessionRequests {
   private async run(frame: MethodFrame): Promise<void> {
     let release!: () => void;
     const unblocked = new Promise<void>((resolve) => (release = resolve));
-    this.invoke(frame, release)
+    const call: Promise<void> = this.invoke(frame, release)
       .catch((err) => console.error(`method '${frame.method}' reply failed: ${describe(err)}`))
-      .finally(release);
+      .finally(() => {
+        this.calls.delete(call);
+        release();
+      });
+    this.calls.add(call);
     await unblocked;
   }
 

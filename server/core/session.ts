@@ -16,6 +16,9 @@ import { SessionSubscriptions, type SubscriptionDeps } from './session-subscript
 
 export type { SessionOptions } from './session-link';
 
+/** A stopping server closes a connection once nothing has arrived on it, and nothing runs, for this long. */
+const FINISH_QUIET_MS = 10;
+
 export interface SessionDeps extends LinkDeps, RequestDeps, SubscriptionDeps {
   settings: ServerSettings;
   /**
@@ -84,6 +87,27 @@ export class Session implements LiveConnection {
   /** Re-runs every subscription (for connection state the store does not hold). */
   refresh(): void {
     this.subscriptions.refresh();
+  }
+
+  /**
+   * The server stops: what the connection sent is run and answered (its `updated` too);
+   * once it has nothing under way and nothing more arrives for a moment, it is closed with
+   * `code`, and nothing it sends after that is read. Frames sent just before the signal may
+   * still be on their way in (read, inflated), hence the quiet moment; requests arriving
+   * long after the signal are not taken (see the link).
+   */
+  async finish(code: number, reason: string): Promise<void> {
+    const { link, requests } = this;
+    link.finishing();
+    while (!link.closed) {
+      if (requests.busy) await Promise.race([requests.callsSettled(), new Promise((resolve) => setTimeout(resolve, 2))]);
+      else {
+        await new Promise((resolve) => setTimeout(resolve, FINISH_QUIET_MS));
+        if (!requests.busy) break;
+      }
+    }
+    if (link.closed) return;
+    link.closeForGood(code, reason);
   }
 
   close(code = 1000, reason = ''): void {

@@ -121,18 +121,27 @@ export class SideEffectRunner implements SideEffects {
   }
 
   /**
-   * Gives the turn up and waits a little for the effects under way; one still under way
-   * after that is tried again by the process that takes the turn, once its lease lapses.
+   * Gives the turn up and waits a little (at most `waitMs`) for the effects under way; the
+   * claim of one still under way after that is handed back, so the process that takes the
+   * turn tries it again at once rather than when its lease lapses.
    */
-  async stop(): Promise<void> {
+  async stop(waitMs = STOP_WAIT_MS): Promise<void> {
     this.stopped = true;
     this.unlisten();
     this.giveUpTurn?.();
     this.giveUpTurn = undefined;
     this.halt();
     let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.allSettled([...this.inFlight.values()]), new Promise((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS)))]);
+    await Promise.race([Promise.allSettled([...this.inFlight.values()]), new Promise((resolve) => (timer = setTimeout(resolve, Math.min(waitMs, STOP_WAIT_MS))))]);
     clearTimeout(timer);
+    const unfinished = [...this.inFlight.keys()];
+    if (unfinished.length === 0) return;
+    await this.store.atomically(() => {
+      for (const id of unfinished) {
+        const job = this.store.findOne('side_effects', id);
+        if (job?.state === 'waiting') this.store.update('side_effects', id, (d) => ({ ...d, not_before: new Date() }));
+      }
+    }).catch((err: unknown) => this.log(`[side effects] the claims under way could not be handed back: ${messageOf(err)}`));
   }
 
   /** This process has the turn: carry out what is due until it is given up. */

@@ -20,7 +20,7 @@ export function isDatabaseUrl(db: string): boolean {
  */
 export async function openStoreAt(db: string, fixture: Record<string, unknown[]>, log: (line: string) => void): Promise<OpenStore> {
   if (isDatabaseUrl(db)) return openPostgresStore({ url: db, fixture, log });
-  const store = openSqliteStore(db);
+  const store = openSqliteStore(db, log);
   try {
     store.loadFixture(fixture);
   } catch (err) {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { COLLECTION_NAMES, type CollectionName } from '../../../ddp/collection-names';
 import { parse, stringify } from '../../../ddp/ejson';
 import type { TableRows } from './document-tables';
+import { migrateSqlite } from './sqlite-format';
 import type { Doc } from './types';
 
 interface Statements {
@@ -25,9 +26,16 @@ export class SqliteFile {
   private readonly statements = new Map<CollectionName, Statements>();
   private readonly runInTransaction: (work: () => unknown) => unknown;
 
-  constructor(path: string) {
+  /** `log` hears each migration of the file's format run at open. */
+  constructor(path: string, log: (line: string) => void = () => undefined) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
+    try {
+      for (const step of migrateSqlite(this.db, path)) log(`[store] ${path} migrated, ${step}`);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
     if (path !== ':memory:') this.db.pragma('journal_mode = WAL');
     for (const name of COLLECTION_NAMES) {
       const table = tableName(name);

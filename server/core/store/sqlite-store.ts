@@ -28,8 +28,9 @@ export interface SqliteStore extends OpenStore {
   loadFixture(collections: Record<string, unknown[]>): boolean;
 }
 
-export function openSqliteStore(path: string): SqliteStore {
-  const file = new SqliteFile(path);
+/** `log` hears the migrations of the file's format run as it opens. */
+export function openSqliteStore(path: string, log?: (line: string) => void): SqliteStore {
+  const file = new SqliteFile(path, log);
   const tables = new DocumentTables((name) => file.readRows(name));
   const feed = new ChangeFeed();
   const journal = new UndoJournal(tables);

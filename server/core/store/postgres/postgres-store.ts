@@ -94,7 +94,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     connection: { application_name: 'corvix' },
   });
   try {
-    await ensureSchema(sql);
+    const where = databaseName(options.url);
+    for (const step of await ensureSchema(sql, where)) (options.log ?? console.warn)(`[store] ${where} migrated, ${step}`);
     await ensureSlotsTable(sql);
     const fixtureLoaded = await loadFixtureInto(sql, options.fixture ?? {});
     const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)), fixtureLoaded);
@@ -103,6 +104,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   } catch (err) {
     await sql.end({ timeout: 0 }).catch(() => undefined);
     throw err;
+  }
+}
+
+/** A database's address without its user and password, for messages. */
+function databaseName(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `postgres://${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'on PostgreSQL';
   }
 }
 

@@ -7,9 +7,11 @@
 // the others of the batch commit. Each batch leaves its outcome under a token of its own
 // (corvix_batches, kept an hour), so a batch whose answer was lost with the connection is
 // not applied twice. Creating all this is safe to run at every start and by
-// several processes at once (an advisory lock orders them).
+// several processes at once (an advisory lock orders them). The database's format version
+// is checked and migrated first, in the same transaction (format.ts).
 
 import type { Sql } from 'postgres';
+import { migratePostgres } from './format';
 
 export const DOCUMENTS_TABLE = 'corvix_documents';
 export const PUBLICATION = 'corvix_documents';
@@ -94,10 +96,15 @@ BEGIN
 END $fn$;
 `;
 
-/** Creates the tables, the publication and the function where they are missing. */
-export async function ensureSchema(sql: Sql): Promise<void> {
-  await sql.begin(async (tx) => {
+/**
+ * Migrates the database to this release's format (or refuses a newer one), then creates the
+ * tables, the publication and the function where they are missing. Returns the migrations run.
+ */
+export async function ensureSchema(sql: Sql, where = 'on PostgreSQL'): Promise<string[]> {
+  return sql.begin(async (tx) => {
     await tx`SELECT pg_advisory_xact_lock(${SCHEMA_LOCK})`;
+    const migrated = await migratePostgres(tx, where);
     await tx.unsafe(DDL).simple();
+    return migrated;
   });
 }
