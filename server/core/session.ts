@@ -25,6 +25,7 @@ import type { RequestTurns } from './request-turns';
 import type { LiveConnection, PublicationDef, Registry } from './registry';
 import type { SharedHandle, SharedMember, SharedPublications } from './shared-publication';
 import { Subscription, type SubscriptionSink } from './subscription';
+import { errorLabel } from '../ops/metrics';
 
 /** A subscription as the session drives it: its own or a share of a shared publication. */
 interface LiveSub {
@@ -86,9 +87,9 @@ function reasonOf(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}`.split('\n')[0].slice(0, 200) : typeof err;
 }
 
-/** With the stack: for failures inside our own handlers. */
-function describe(err: unknown): string {
-  return err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : typeof err;
+/** As logged, with the stack: for failures inside our own handlers (a thrown non-error is named by its type only). */
+function errorOf(err: unknown): Error | string {
+  return err instanceof Error ? err : typeof err;
 }
 
 /** Whether a thrown error comes from input too deep or too large to walk, not from a bug. */
@@ -129,7 +130,8 @@ export class Session implements LiveConnection {
         // A client that does not take what is sent to it: cut at once (a closing handshake
         // would wait behind everything unsent). The app reconnects and subscribes again.
         onOverflow: () => {
-          console.error(`a connection's unsent output passed ${deps.limits.unsent_bytes_per_connection} bytes: closed`);
+          deps.registry.metrics.refused('unsent_bytes_per_connection');
+          deps.registry.log.warn({ connection: this.id }, `a connection's unsent output passed ${deps.limits.unsent_bytes_per_connection} bytes: closed`);
           this.terminate();
         },
       },
@@ -155,7 +157,7 @@ export class Session implements LiveConnection {
         this.onMessage(isBinary ? null : data.toString());
       } catch (err) {
         // Nothing a client sends may take the server down.
-        console.error(`a frame could not be handled: ${reasonOf(err)}`);
+        deps.registry.log.warn({ connection: this.id, reason: reasonOf(err) }, 'a frame could not be handled');
         this.sendError('Bad request');
       }
     });
@@ -194,7 +196,7 @@ export class Session implements LiveConnection {
     } catch (err) {
       // A value that cannot travel (a cycle, a BigInt, nesting too deep): a short frame
       // goes instead, so a call is still answered and an error still reported.
-      console.error(`could not encode a '${frame.msg}' frame: ${reasonOf(err)}`);
+      this.deps.registry.log.error({ connection: this.id, reason: reasonOf(err) }, `could not encode a '${frame.msg}' frame`);
       if (frame.msg === 'result') this.send({ msg: 'result', id: frame.id, error: internalError() });
       else if (frame.msg === 'error') this.send({ msg: 'error', reason: frame.reason.slice(0, OFFENDING_TEXT_LIMIT) });
       else if (frame.msg === 'nosub') this.send({ msg: 'nosub', id: frame.id, error: internalError() });
@@ -259,6 +261,7 @@ export class Session implements LiveConnection {
 
   /** A request beyond what may wait on one connection: refused with its own answer where it has one. */
   private refuseWaiting(frame: ClientFrame): void {
+    this.deps.registry.metrics.refused('waiting_requests_per_connection');
     const error = new MethodError(429, 'Too many requests waiting on this connection').toShape();
     if (frame.msg === 'method') this.answerRefused(frame.id, error);
     else if (frame.msg === 'sub') this.send({ msg: 'nosub', id: frame.id, error });
@@ -308,6 +311,7 @@ export class Session implements LiveConnection {
   private startSubscription(frame: SubFrame): void {
     if (this.subs.has(frame.id)) return;
     if (this.subs.size >= this.deps.limits.subscriptions_per_connection) {
+      this.deps.registry.metrics.refused('subscriptions_per_connection');
       this.send({ msg: 'nosub', id: frame.id, error: new MethodError(429, 'Too many subscriptions on this connection').toShape() });
       return;
     }
@@ -385,7 +389,7 @@ export class Session implements LiveConnection {
     let error: DDPErrorShape;
     if (err instanceof MethodError) error = err.toShape();
     else {
-      console.error(`publication '${sub.name}' failed: ${describe(err)}`);
+      this.deps.registry.log.error({ connection: this.id, publication: this.publicationLabel(sub.name), err: errorOf(err) }, 'publication failed');
       error = internalError();
     }
     this.subs.delete(sub.id);
@@ -412,6 +416,19 @@ export class Session implements LiveConnection {
     this.send({ msg: 'nosub', id });
   }
 
+  subscriptionNames(): Iterable<string> {
+    return [...this.subs.values()].map((sub) => sub.name);
+  }
+
+  /** A publication's name as logged: a name the registry does not hold is the caller's free text. */
+  private publicationLabel(name: string): string {
+    return this.deps.registry.publications.has(name) ? name : 'unknown';
+  }
+
+  private methodLabel(name: string): string {
+    return this.deps.registry.methods.has(name) ? name : 'unknown';
+  }
+
   /** Re-runs every subscription (for connection state the store does not hold). */
   refresh(): void {
     this.deps.scheduler.refreshLater(this.refreshNow);
@@ -428,12 +445,13 @@ export class Session implements LiveConnection {
     let release!: () => void;
     const unblocked = new Promise<void>((resolve) => (release = resolve));
     this.invoke(frame, release)
-      .catch((err) => console.error(`method '${frame.method}' reply failed: ${describe(err)}`))
+      .catch((err) => this.deps.registry.log.error({ connection: this.id, method: this.methodLabel(frame.method), err: errorOf(err) }, 'method reply failed'))
       .finally(release);
     await unblocked;
   }
 
   private async invoke(frame: MethodFrame, unblock: () => void): Promise<void> {
+    const began = performance.now();
     let reply: CallAnswer;
     try {
       const answering = this.reply(frame, unblock);
@@ -446,6 +464,7 @@ export class Session implements LiveConnection {
     } catch (err) {
       reply = this.failure(frame.method, err);
     }
+    this.answered(frame.method, began, reply);
     if (reply.error) this.send({ msg: 'result', id: frame.id, error: reply.error });
     else this.send(reply.result === undefined ? { msg: 'result', id: frame.id } : { msg: 'result', id: frame.id, result: reply.result });
     // The connection's next call runs now: its writes see this one's. Waiting for the flush
@@ -499,16 +518,34 @@ export class Session implements LiveConnection {
     return this.deps.answers.answer(call, { run, answersLater: isAsyncFunction(def.handler), waiting: unblock });
   }
 
+  /** A call answered: counted, and logged with its outcome (never its arguments: they may hold passwords). */
+  private answered(method: string, began: number, reply: CallAnswer): void {
+    const ms = performance.now() - began;
+    const { metrics, log } = this.deps.registry;
+    metrics.call(method, ms / 1000, reply.error?.error);
+    const code = reply.error?.error;
+    // A failure inside the server has its own error line (with the stack) besides this one.
+    const level = code === undefined ? 'debug' : code === 500 || code === 429 ? 'warn' : 'info';
+    if (!log.isLevelEnabled(level)) return;
+    log[level]({
+      connection: this.id,
+      method: this.methodLabel(method),
+      ms: Math.round(ms * 10) / 10,
+      outcome: code === undefined ? 'ok' : errorLabel(code),
+    }, 'call answered');
+  }
+
   /** The answer for a call that threw. */
   private failure(method: string, err: unknown): CallAnswer {
     if (err instanceof RefusalKeepingWrites) return { error: err.refusal.toShape() };
     if (err instanceof MethodError) return { error: err.toShape() };
+    const { log } = this.deps.registry;
     if (isInputLimit(err)) {
-      console.error(`method '${method}' refused: ${reasonOf(err)}`);
+      log.warn({ connection: this.id, method: this.methodLabel(method), reason: reasonOf(err) }, 'method refused: input too large or deep');
       return { error: matchFailed().toShape() };
     }
     // Never the arguments: they may hold passwords.
-    console.error(`method '${method}' failed: ${describe(err)}`);
+    log.error({ connection: this.id, method: this.methodLabel(method), err: errorOf(err) }, 'method failed');
     return { error: internalError() };
   }
 

@@ -57,7 +57,7 @@ export const supportConsoleModule: ServerModule = (api) => {
         await handler(req, res, new URL(req.url ?? '/', 'http://localhost').searchParams);
       };
       run().catch((err) => {
-        console.error(`support console ${req.method} ${path} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        api.log.error({ http: req.method, path, err }, 'support console request failed');
         if (!res.headersSent) fail(res, 500, 'Internal server error');
         else res.destroy();
       });

@@ -32,6 +32,13 @@ export function openSqliteStore(path: string): SqliteStore {
   const feed = new ChangeFeed();
   const journal = new UndoJournal(tables);
   let writesMade = 0;
+  /** Transactions open now: a write outside any commits on its own. */
+  let depth = 0;
+  const commitListeners: Array<(transactions: number, seconds: number) => void> = [];
+  const heardCommit = (began: number) => {
+    const seconds = (performance.now() - began) / 1000;
+    for (const listener of commitListeners) listener(1, seconds);
+  };
 
   /** Stores a validated document in the file and the copy; keeps an existing document's place in the order. */
   function write(collection: CollectionName, doc: Doc): Doc | undefined {
@@ -39,8 +46,10 @@ export function openSqliteStore(path: string): SqliteStore {
     const known = tables.seqOf(collection, doc._id);
     const seq = known ?? tables.nextSeq(collection);
     writesMade++;
+    const began = depth === 0 && commitListeners.length > 0 ? performance.now() : undefined;
     if (known !== undefined) file.replace(collection, doc);
     else file.insert(collection, doc, seq);
+    if (began !== undefined) heardCommit(began);
     journal.note(collection, doc._id);
     return tables.put(collection, doc, seq);
   }
@@ -99,7 +108,9 @@ export function openSqliteStore(path: string): SqliteStore {
       const old = tables.get(collection, id);
       if (!old) return false;
       writesMade++;
+      const began = depth === 0 && commitListeners.length > 0 ? performance.now() : undefined;
       file.remove(collection, id);
+      if (began !== undefined) heardCommit(began);
       journal.note(collection, id);
       tables.delete(collection, id);
       feed.report({ collection, id, old });
@@ -108,14 +119,20 @@ export function openSqliteStore(path: string): SqliteStore {
     transaction(work) {
       const undoMark = journal.begin();
       const feedMark = feed.hold();
+      const began = depth === 0 ? performance.now() : undefined;
+      const writesBefore = writesMade;
       let out: ReturnType<typeof work>;
+      depth++;
       try {
         out = file.transaction(work);
       } catch (err) {
         journal.undo(undoMark);
         feed.release(feedMark, false);
         throw err;
+      } finally {
+        depth--;
       }
+      if (began !== undefined && writesMade !== writesBefore) heardCommit(began);
       journal.commit();
       feed.release(feedMark, true);
       return out;
@@ -138,6 +155,9 @@ export function openSqliteStore(path: string): SqliteStore {
     commitsAtOnce: true,
     get writesMade() {
       return writesMade;
+    },
+    onCommit(listener) {
+      commitListeners.push(listener);
     },
     whileHolding(_lock, start) {
       let stop: (() => void) | undefined = start();

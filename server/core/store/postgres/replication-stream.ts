@@ -49,6 +49,8 @@ export class ReplicationStream {
   private retries = 0;
   private timer: NodeJS.Timeout | undefined;
   private applied = 0n;
+  /** When the last transaction applied was committed (ms), if one was. */
+  private lastCommitMs: number | undefined;
   private readonly relations = new Map<number, Relation>();
   private open: { xid: number; changes: RowChange[] } | undefined;
   private readonly slotPrefix = `corvix_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
@@ -134,6 +136,7 @@ export class ReplicationStream {
         this.open = undefined;
         if (done) this.handlers.transaction(done.xid, done.changes);
         this.applied = message.endLsn;
+        this.lastCommitMs = message.commitMs;
         return;
       }
       case 'insert':
@@ -179,6 +182,11 @@ export class ReplicationStream {
         this.retry();
       });
     }, delay).unref();
+  }
+
+  /** How far the stream has been applied: its position in the log, and when its last transaction was committed. */
+  position(): { lsn: string; lastCommitMs: number | undefined } {
+    return { lsn: `${(this.applied >> 32n).toString(16)}/${(this.applied & 0xffffffffn).toString(16)}`, lastCommitMs: this.lastCommitMs };
   }
 
   async stop(): Promise<void> {
