@@ -86,6 +86,8 @@ export function createLog(options: LogOptions): Log {
       level: (label) => ({ level: label }),
       log: (object) => censor(object) as Record<string, unknown>,
     },
+    // Errors are already plain records here (the censor made them so).
+    serializers: { err: (err: unknown) => err },
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', 'headers.cookie', 'res.headers["set-cookie"]'],
       censor: REDACTED,
