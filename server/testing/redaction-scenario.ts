@@ -46,6 +46,7 @@ const contract = defineContract({
     tooDeepWith: method(z.tuple([z.unknown()])).returns<never>(),
     refusedWith: method(z.tuple([z.unknown()])).returns<never>(),
     logNested: method(z.tuple([z.unknown()])).returns<null>(),
+    storeWith: method(z.tuple([z.string()])).returns<null>(),
   },
 });
 
@@ -65,6 +66,11 @@ const failingModule: ServerModule = (appApi) => {
   api.method('logNested', () => {
     api.log.warn({ call: { args: [secretRecord()] } }, 'a record dumped by a handler');
     api.audit(`an operator's review line for ${secretRecord().username}`);
+    return null;
+  });
+  // An id longer than the shared database's index takes: it refuses the transaction, and the store logs it.
+  api.method('storeWith', (ctx, text) => {
+    ctx.store.insert('logs', { _id: text.repeat(Math.ceil(12_000 / text.length)), account: 'zed', method: 'storeWith', log: text, date: new Date() });
     return null;
   });
   api.publish('brokenWith', () => {
@@ -99,6 +105,7 @@ export async function sendSecretsThroughEveryPath(server: RunningServer): Promis
     // Failing, refused and logging calls and a failing publication, each with every secret.
     for (const name of ['explodeWith', 'tooDeepWith', 'refusedWith', 'logNested']) await c.call(name, secretRecord());
     await c.subscribe('brokenWith', secretRecord());
+    await c.call('storeWith', `${SECRETS.password}-${SECRETS.cookie}`);
     await c.call(`no-such-method-${SECRETS.password}`, secretRecord());
   } finally {
     c.close();
