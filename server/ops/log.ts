@@ -29,9 +29,20 @@ export function isSecretKey(key: string): boolean {
 /** Depth past which a logged value is not walked (it is cut, not written unchecked). */
 const MAX_DEPTH = 8;
 
+/** Whether a record is flat and names no secret: the common line (a call's), passed as it is. */
+function plainAndClean(value: object): boolean {
+  if (Array.isArray(value) || value instanceof Error) return false;
+  for (const key in value) {
+    const member = (value as Record<string, unknown>)[key];
+    if ((member !== null && typeof member === 'object') || isSecretKey(key)) return false;
+  }
+  return true;
+}
+
 /** A copy of `value` with secret members replaced, at any depth; errors become plain records. */
 export function censor(value: unknown, depth = 0): unknown {
   if (value === null || typeof value !== 'object') return value;
+  if (depth === 0 && plainAndClean(value)) return value;
   if (value instanceof Date) return value;
   if (depth >= MAX_DEPTH) return '[deep]';
   if (Array.isArray(value)) return value.map((item) => censor(item, depth + 1));
