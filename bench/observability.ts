@@ -1,6 +1,7 @@
 // The chat figure (1,000 phones, send to `updated`, p99) with the server's metrics (scraped
-// every 5 s) and its JSON log of every call on, beside both off: bench/server-load.ts's
-// chat scenario in a process of its own per round, the two kinds of round in turn.
+// every 5 s) and its JSON log on (at the default level, info, or at debug: a line for every
+// call), beside both off: bench/server-load.ts's chat scenario in a process of its own per
+// round, the two kinds of round in turn. `--log-level debug` runs the log at debug.
 
 import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
@@ -12,6 +13,7 @@ const CHAT_SECONDS = 10;
 
 export interface ObservabilityFigures {
   phones: number;
+  logLevel: string;
   /** Each round's p99 (ms), off and on. */
   offP99Ms: number[];
   onP99Ms: number[];
@@ -26,8 +28,8 @@ interface ChatRun {
   error?: string;
 }
 
-function round(observe: 'on' | 'off', phones: number): ChatRun {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'server-load.ts'), '--scenario', 'chat', '--observe', observe, '--phones', String(phones), '--chat-seconds', String(CHAT_SECONDS)], {
+function round(observe: 'on' | 'off', phones: number, logLevel: string): ChatRun {
+  const res = spawnSync(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'server-load.ts'), '--scenario', 'chat', '--observe', observe, '--log-level', logLevel, '--phones', String(phones), '--chat-seconds', String(CHAT_SECONDS)], {
     cwd: ROOT, encoding: 'utf8', timeout: 300_000, maxBuffer: 16 * 1024 * 1024,
   });
   try {
@@ -39,11 +41,11 @@ function round(observe: 'on' | 'off', phones: number): ChatRun {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-export function measureObservability(phones = 1000): ObservabilityFigures {
-  const figures: ObservabilityFigures = { phones, offP99Ms: [], onP99Ms: [], off: NaN, on: NaN };
+export function measureObservability(phones = 1000, logLevel = 'info'): ObservabilityFigures {
+  const figures: ObservabilityFigures = { phones, logLevel, offP99Ms: [], onP99Ms: [], off: NaN, on: NaN };
   for (let i = 0; i < ROUNDS; i++) {
     for (const observe of ['off', 'on'] as const) {
-      const run = round(observe, phones);
+      const run = round(observe, phones, logLevel);
       const p99 = run.chat?.p99Ms;
       if (typeof p99 !== 'number') {
         figures.error = run.error ?? `${run.chat?.answered ?? 0} of ${run.chat?.sent ?? 0} answered`;
@@ -57,4 +59,7 @@ export function measureObservability(phones = 1000): ObservabilityFigures {
   return figures;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) console.log(JSON.stringify(measureObservability()));
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--log-level');
+  console.log(JSON.stringify(measureObservability(1000, at > 0 ? process.argv[at + 1] : 'info')));
+}

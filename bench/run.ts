@@ -111,7 +111,7 @@ function observabilityLines(f: ObservabilityFigures): void {
   const rounds = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
   line(`${f.phones} phones chatting 1/s, send to updated p99, both off`, `${f.off.toFixed(1)} ms`, 'none', true);
   console.log(`        ${'  rounds (ms)'.padEnd(58)} ${rounds(f.offP99Ms)}`);
-  line('  with metrics (scraped every 5 s) and a JSON line per call', `${f.on.toFixed(1)} ms`, 'none', true);
+  line(`  with metrics (scraped every 5 s) and the JSON log at ${f.logLevel}`, `${f.on.toFixed(1)} ms`, 'none', true);
   console.log(`        ${'  rounds (ms)'.padEnd(58)} ${rounds(f.onP99Ms)}`);
   const ratio = f.on / f.off;
   line('  on against off (times)', `${ratio.toFixed(2)}x`, `${BUDGET_OBSERVED_RATIO}x`, ratio <= BUDGET_OBSERVED_RATIO);

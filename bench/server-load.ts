@@ -10,7 +10,8 @@
 //
 //   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20] [--scenario load|window|chat] [--observe on|off]
 // (`chat`: the help chat alone; `--observe on`: the server's metrics, scraped every 5 s, and
-// its JSON log of every call, written to /dev/null; `off`: neither.)
+// its JSON log at `--log-level` (default info, the setting's default; debug writes a line for
+// every call), written to /dev/null; `off`: neither.)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,7 @@ const { values } = parseArgs({
     'chat-seconds': { type: 'string', default: '20' },
     scenario: { type: 'string', default: 'load' },
     observe: { type: 'string', default: '' },
+    'log-level': { type: 'string', default: 'info' },
   },
 });
 const ROOT = resolve(values.root!);
@@ -155,7 +157,7 @@ async function main(): Promise<void> {
     modules: [accountAccessModule, ...chatModules, WINDOW_SCENARIO ? windowModule : followersModule],
     settings: { ...liftedLimits(PHONES), admin_api_token: SCRAPE_TOKEN },
     ...(OBSERVE === 'off' ? { metrics: false } : {}),
-    ...(observed ? { log: observed.createLog({ level: 'debug', destination: pino.destination({ dest: '/dev/null', sync: false }) }) } : {}),
+    ...(observed ? { log: observed.createLog({ level: values['log-level'], destination: pino.destination({ dest: '/dev/null', sync: false }) }) } : {}),
   });
   let scrapes = 0;
   const scraper = observed && setInterval(() => {
