@@ -15,6 +15,7 @@ import { measureSeveralProcesses, type SeveralProcessesFigures } from './several
 import { measureSoak, type SoakFigures } from './soak';
 import type { HeapGrowth } from './heap-snapshot';
 import { measureGracefulStop, type GracefulStopFigures } from './graceful-stop';
+import { measureObservability, type ObservabilityFigures } from './observability';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,8 @@ const BUDGET_BIG_WINDOW_MS = 2;
 const BUDGET_SCREEN_KB = 15;
 const BUDGET_CHART_DRAWN_MS = 300;
 const BUDGET_CREDITS_MS = 2;
+/** The chat p99 with metrics and JSON logs on, within this many times the same with both off. */
+const BUDGET_OBSERVED_RATIO = 1.05;
 
 interface SocketFloor {
   writeMs?: number;
@@ -144,7 +147,22 @@ function gracefulStopLines(f: GracefulStopFigures): void {
   line(`  p99 (${f.returned} of ${f.phones} back)`, `${f.returnP99Ms.toFixed(0)} ms`, `${BUDGET_STOP_RETURN_P99_MS} ms`, f.returned === f.phones && f.returnP99Ms <= BUDGET_STOP_RETURN_P99_MS);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`) runs that part alone;
+/** The chat figure with the server's metrics and JSON log on, beside both off. */
+function observabilityLines(f: ObservabilityFigures): void {
+  if (f.error) {
+    console.log(`      the run stopped: ${f.error}`);
+    return;
+  }
+  const rounds = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(', ');
+  line(`${f.phones} phones chatting 1/s, send to updated p99, both off`, `${f.off.toFixed(1)} ms`, 'none', true);
+  console.log(`        ${'  rounds (ms)'.padEnd(58)} ${rounds(f.offP99Ms)}`);
+  line(`  with metrics (scraped every 5 s) and the JSON log at ${f.logLevel}`, `${f.on.toFixed(1)} ms`, 'none', true);
+  console.log(`        ${'  rounds (ms)'.padEnd(58)} ${rounds(f.onP99Ms)}`);
+  const ratio = f.on / f.off;
+  line('  on against off (times)', `${ratio.toFixed(2)}x`, `${BUDGET_OBSERVED_RATIO}x`, ratio <= BUDGET_OBSERVED_RATIO);
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`, `observability`) runs that part alone;
 // `--minutes N` shortens the soak (30 minutes by default; samples at a third, two thirds and the end).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const soakMinutes = process.argv.includes('--minutes') ? Number(process.argv[process.argv.indexOf('--minutes') + 1]) : 30;
@@ -170,8 +188,11 @@ if (only === 'followers-resort') {
 } else if (only === 'graceful-stop') {
   gracefulStopLines(await measureGracefulStop());
   process.exit(0);
+} else if (only === 'observability') {
+  observabilityLines(measureObservability());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop (not "${only}").`);
+  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop, observability (not "${only}").`);
   process.exit(1);
 }
 
@@ -183,6 +204,7 @@ const resort = await measureFollowersResort();
 const floor = await measureRenderFloor();
 const followerChange = await measureFollowerChange();
 const server = measureServer();
+const observability = measureObservability();
 const deflate = await measureDeflate();
 const appPhones = measureAppPhones();
 const socketFloor = measureSocketFloor();
@@ -264,6 +286,8 @@ else {
   line(`${memory.hogs} sockets that never read, asking for 2 MB/s each: growth`, mb(memory.hogGrowthBytes), `${mb(hogBudget)} (${memory.hogs} x ${mb(memory.unsentBound)})`, memory.hogGrowthBytes !== undefined && memory.hogGrowthBytes <= hogBudget);
   console.log(`        ${'  closed by the server for their unsent output'.padEnd(58)} ${`${memory.closedForOutput ?? 0} of ${memory.hogs}`.padStart(10)}`);
 }
+console.log('\nMetrics and JSON logs on beside off (the chat figure, in turns, in this run)');
+observabilityLines(observability);
 appLines(appPhones);
 
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');

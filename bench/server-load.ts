@@ -8,7 +8,10 @@
 // `--scenario window` runs only the large window: one account with 50,000 followers whose
 // screen is open beside the phones' own, and a follower's figure entering its window.
 //
-//   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20] [--scenario load|window]
+//   node --import tsx bench/server-load.ts [--root DIR] [--phones 1000] [--chat-seconds 20] [--scenario load|window|chat] [--observe on|off]
+// (`chat`: the help chat alone; `--observe on`: the server's metrics, scraped every 5 s, and
+// its JSON log at `--log-level` (default info, the setting's default; debug writes a line for
+// every call), written to /dev/null; `off`: neither.)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +28,8 @@ const { values } = parseArgs({
     phones: { type: 'string', default: '1000' },
     'chat-seconds': { type: 'string', default: '20' },
     scenario: { type: 'string', default: 'load' },
+    observe: { type: 'string', default: '' },
+    'log-level': { type: 'string', default: 'info' },
   },
 });
 const ROOT = resolve(values.root!);
@@ -34,6 +39,11 @@ const STORED = 10_000;
 const FOLLOWERS_PER_ACCOUNT = 20;
 const WINDOW = 50;
 const WINDOW_SCENARIO = values.scenario === 'window';
+const CHAT_SCENARIO = values.scenario === 'chat';
+const OBSERVE = values.observe;
+const SCRAPE_TOKEN = 'bench-operators-token';
+/** How often the observed server is scraped: more often than Prometheus' default of 15 s (each scrape holds the loop a few ms with 1,000 phones). */
+const SCRAPE_EVERY_MS = 5000;
 /** Followers of the one large account of the window scenario. */
 const POPULAR_FOLLOWERS = 50_000;
 /** Processes the phones are spread over. */
@@ -123,7 +133,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvix-bench-start-'));
   const many = { collections: { accounts: Array.from({ length: WINDOW_SCENARIO ? 0 : 50_000 }, (_, i) => ({ _id: `s${i}`, username: `start${i}`, cookies: {}, category: [], login_tokens: [token(i)] })) } };
   const restarts: number[] = [];
-  if (!WINDOW_SCENARIO) try {
+  if (!WINDOW_SCENARIO && !CHAT_SCENARIO) try {
     await (await startServer({ quiet: true, db: join(dir, 'db.sqlite'), fixture: many, modules: [accountAccessModule] })).close();
     for (let i = 0; i < 3; i++) {
       const t = performance.now();
@@ -139,17 +149,31 @@ async function main(): Promise<void> {
   // Every phone comes from 127.0.0.1: the limits per address are lifted, and the chat's
   // per phone, as every phone sends a message a second (an engine that has no `limits`
   // reads the older name of the first).
+  const observed = OBSERVE === 'on' ? await import(pathToFileURL(`${ROOT}/server/ops/log.ts`).href) : undefined;
+  const { pino } = await import('pino');
   const server: LoadedServer = await startServer({
     quiet: true,
     fixture: WINDOW_SCENARIO ? windowFixture() : fixture(),
     modules: [accountAccessModule, ...chatModules, WINDOW_SCENARIO ? windowModule : followersModule],
-    settings: liftedLimits(PHONES),
+    settings: { ...liftedLimits(PHONES), admin_api_token: SCRAPE_TOKEN },
+    ...(OBSERVE === 'off' ? { metrics: false } : {}),
+    ...(observed ? { log: observed.createLog({ level: values['log-level'], destination: pino.destination({ dest: '/dev/null', sync: false }) }) } : {}),
   });
+  let scrapes = 0;
+  const scraper = observed && setInterval(() => {
+    void fetch(`${server.url}/metrics`, { headers: { Authorization: `Bearer ${SCRAPE_TOKEN}` } }).then((res) => res.text()).then(() => scrapes++, () => undefined);
+  }, SCRAPE_EVERY_MS);
   const out: Record<string, unknown> = WINDOW_SCENARIO ? {} : { restart50kMs: median(restarts), startMs: performance.now() - started };
   const workers = startPhoneProcesses(PHONE_THREADS);
   /** Asks every phone thread (see phoneAsker): `now` their answers, `later` their second ones. */
   const ask = phoneAsker(workers);
   const clock = () => performance.timeOrigin + performance.now();
+  // 5) Every phone sends one help-chat message a second; time from sending to `updated`.
+  const chat = async () => {
+    const parts = await ask<{ sent: number; spans: number[] }>({ kind: 'chat', seconds: CHAT_SECONDS }, (CHAT_SECONDS + 30) * 1000).now;
+    const sent = parts && { sent: parts.reduce((n, p) => n + p.sent, 0), spans: parts.flatMap((p) => p.spans) };
+    if (sent) out.chat = { sent: sent.sent, answered: sent.spans.length, p50Ms: percentile(sent.spans, 50), p99Ms: sent.spans.length === sent.sent ? percentile(sent.spans, 99) : null };
+  };
   try {
     // 1) Connecting.
     const share = Math.ceil(PHONES / PHONE_THREADS);
@@ -181,8 +205,10 @@ async function main(): Promise<void> {
       return;
     }
     out.connectMs = Math.max(...connectMs);
+    if (CHAT_SCENARIO) await sleep(2000);
 
     // 2) A write of an account whose phone is not connected.
+    if (CHAT_SCENARIO) return await chat();
     let n = 0;
     out.unseenWriteMs = await stall(() => server.store.update('accounts', `a${STORED - 1 - (n++ % 100)}`, (d) => ({ ...d, credits: n })), 10);
 
@@ -210,13 +236,12 @@ async function main(): Promise<void> {
     let m = 0;
     out.followerWriteMs = await stall(() => server.store.update('accountFollowers', `t-${m++ % 1000}`, (d) => ({ ...d, follower_count: 5000 + m })), 10);
 
-    // 5) Every phone sends one help-chat message a second; time from sending to `updated`.
-    const parts = await ask<{ sent: number; spans: number[] }>({ kind: 'chat', seconds: CHAT_SECONDS }, (CHAT_SECONDS + 30) * 1000).now;
-    const chat = parts && { sent: parts.reduce((n, p) => n + p.sent, 0), spans: parts.flatMap((p) => p.spans) };
-    if (chat) out.chat = { sent: chat.sent, answered: chat.spans.length, p50Ms: percentile(chat.spans, 50), p99Ms: chat.spans.length === chat.sent ? percentile(chat.spans, 99) : null };
+    await chat();
   } catch (err) {
     out.error = err instanceof Error ? err.message : String(err);
   } finally {
+    if (scraper) clearInterval(scraper);
+    if (observed) out.scrapes = scrapes;
     await ask({ kind: 'close' }, 5_000).now;
     await Promise.all(workers.map((w) => w.terminate()));
     await within(server.close(), 10_000);

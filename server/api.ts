@@ -11,6 +11,7 @@ import type { RateLimitName } from './limits/limit-settings';
 import type { RateLimiter } from './limits/rate-limiter';
 import type { Doc, DocChange, ReadOptions, Selector, SortSpec, Store } from './core/store/types';
 import type { SideEffects } from './core/side-effects';
+import type { Log } from './ops/log';
 
 export type { Doc, DocChange, ReadOptions, Selector, SortSpec, Store };
 
@@ -159,6 +160,8 @@ export interface ServerApi<C extends Contract = AppContract> {
   onStop(listener: () => void | Promise<void>): void;
   /** Writes one line for an operator's review (never a secret, token or password) to the diagnostic log. */
   audit(line: string): void;
+  /** The server's diagnostic log (JSON lines; known secret fields are censored, but pass none). */
+  log: Log;
 }
 
 /** A feature module of the server. */

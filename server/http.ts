@@ -10,8 +10,11 @@ import type { Registry } from './core/registry';
 import type { RateLimitName } from './limits/limit-settings';
 import type { RateLimiter } from './limits/rate-limiter';
 import type { ServerSettings } from './settings';
+import type { Log } from './ops/log';
+import type { ServerMetrics } from './ops/metrics';
 import { ADMIN_API_PREFIX, handleAdminApi } from './web/admin-api';
 import { HEALTH_PATHS, serveHealth, type Readiness } from './web/health-routes';
+import { METRICS_PATH, serveMetrics } from './web/metrics-route';
 import { isAllowedOrigin, pageOrigin } from './web/origin';
 import { buildRuntimeConfig, runtimeConfigScript } from './web/runtime-config';
 import { applySecurityHeaders } from './web/security-headers';
@@ -32,6 +35,8 @@ export interface HttpDeps {
   fallbackHost: () => string;
   /** Why the process cannot take phones now (`/readyz`), or undefined when it can. */
   readiness: Readiness;
+  log: Log;
+  metrics: ServerMetrics;
 }
 
 function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8', cache = 'no-cache'): void {
@@ -55,13 +60,19 @@ export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: S
       serveHealth(req, res, pathname, deps.readiness);
       return;
     }
+    if (pathname === METRICS_PATH) {
+      await serveMetrics(req, res, deps.metrics, deps.settings, deps.limits);
+      return;
+    }
     const route = deps.registry.httpRoutes.get(pathname);
     if (route) {
       route(req, res);
       return;
     }
     if (pathname === ADMIN_API_PREFIX.slice(0, -1) || pathname.startsWith(ADMIN_API_PREFIX)) {
+      const began = performance.now();
       await handleAdminApi(req, res, pathname, deps.store, deps.settings, deps.limits);
+      deps.log.info({ http: req.method, path: res.statusCode === 401 || res.statusCode === 429 ? undefined : pathname.slice(0, 200), status: res.statusCode, ms: Math.round(performance.now() - began) }, 'operators API');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -98,7 +109,7 @@ export function createHttpHandler(deps: HttpDeps): (req: IncomingMessage, res: S
 
   return (req, res) => {
     handle(req, res).catch((err) => {
-      console.error(`HTTP ${req.method} failed: ${err instanceof Error ? err.stack : String(err)}`);
+      deps.log.error({ http: req.method, err }, 'HTTP request failed');
       if (!res.headersSent) sendText(res, 500, 'Internal server error');
       else res.destroy();
     });

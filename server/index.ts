@@ -17,6 +17,8 @@ import { isDatabaseUrl, openStoreAt } from './core/store';
 import { StoredCountStorage } from './limits/stored-counts';
 import { limitHttpConnections } from './web/http-connection-limit';
 import { clientAddress, isAllowedOrigin } from './web/origin';
+import { createLog, settingsSecrets, silentLog, type Log } from './ops/log';
+import { createMetrics, NO_METRICS } from './ops/metrics';
 
 /** How often Node looks for requests past their header or request time (its default, 30 s, lets them run on). */
 const REQUEST_TIMEOUT_CHECK_MS = 1000;
@@ -38,8 +40,12 @@ export interface StartOptions {
   distDir?: string;
   /** The language files. Default: i18n/ in the repository. */
   i18nDir?: string;
-  /** No start-up line, and no lines for an operator's review unless `audit` takes them. */
+  /** No start-up line, and no log lines (nor lines for an operator's review) unless `log` or `audit` takes them. */
   quiet?: boolean;
+  /** The diagnostic log (default: JSON lines on standard error at the settings' `log.level`; none when quiet). */
+  log?: Log;
+  /** The figures at /metrics (default true). */
+  metrics?: boolean;
   /** Where the lines for an operator's review go (default: the diagnostic log, unless quiet). */
   audit?: (line: string) => void;
   /** Heartbeat timings (tests shorten them). */
@@ -81,13 +87,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const fixture: Fixture = typeof options.fixture === 'string'
     ? loadFixtureFile(options.fixture)
     : asFixture(options.fixture ?? {});
-  const audit = options.audit ?? (options.quiet ? () => undefined : (line: string) => console.warn(line));
+  const log = options.log ?? (options.quiet ? silentLog() : createLog({ level: settings.log.level, secrets: settingsSecrets(settings) }));
+  const audit = options.audit ?? (options.quiet && !options.log ? () => undefined : (line: string) => log.info({ audit: true }, line));
   const db = settings.database_url || options.db || ':memory:';
-  const store = await openStoreAt(db, fixture.collections ?? {}, (line) => console.warn(line));
+  const store = await openStoreAt(db, fixture.collections ?? {}, (line) => log.warn(line));
 
   // Several processes on one database count the limits there, so they hold across them.
   const limits = createServerLimits(settings.limits, isDatabaseUrl(db) ? new StoredCountStorage(store) : undefined);
-  const registry = new Registry();
+  const registry = new Registry(log);
+  const metrics = options.metrics === false ? NO_METRICS : createMetrics({
+    connections: () => registry.connections.values(),
+    methodNames: () => registry.methods.keys(),
+    publicationNames: () => registry.publications.keys(),
+    sideEffects: () => store.peek('side_effects'),
+    sideEffectKinds: () => registry.sideEffectKinds(),
+    replicationDelay: store.replicationDelay && (() => store.replicationDelay!()),
+  });
+  registry.metrics = metrics;
+  limits.rates.onRefusal = (limit) => metrics.refused(limit);
+  store.onCommit((transactions, seconds) => metrics.committed(transactions, seconds));
   const api = registry.createApi(store, settings, fixture, limits.rates, audit);
   try {
     for (const module of [coreModule, ...(options.modules ?? FEATURE_MODULES)]) module(api);
@@ -114,6 +132,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     distDir: options.distDir ?? `${REPO_ROOT}dist`,
     i18nDir: options.i18nDir ?? `${REPO_ROOT}i18n`,
     fallbackHost,
+    log,
+    metrics,
     readiness: () => (stopping ? 'stopping' : !store.available ? 'the store cannot serve' : !store.ready ? 'writes cannot be committed' : undefined),
   }));
   limitHttpConnections(httpServer, limits.httpConnections, settings.trusted_proxy);
@@ -141,7 +161,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   port = (httpServer.address() as AddressInfo).port;
   const url = `http://${urlHost(host)}:${port}`;
-  if (!options.quiet) console.log(`reference server listening at ${url}`);
+  if (!options.quiet) log.info({ url }, 'reference server listening');
 
   let closing: Promise<void> | null = null;
   return {

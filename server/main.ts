@@ -10,6 +10,7 @@ import { startServer } from './index';
 import { loadSettingsFile } from './settings';
 import { demoPhoneOf } from './demo-phone';
 import { startBanner } from './start-banner';
+import { createLog, settingsSecrets } from './ops/log';
 
 // Defaults are found in the repository, wherever the command runs from.
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -59,6 +60,8 @@ async function main(): Promise<void> {
   const automationNamed = settings !== undefined && settingsNameAutomation(settings);
   if (!automationNamed) loaded.automation.enabled = true;
 
+  // JSON lines for the operators' tools; readable ones for a person at a terminal.
+  const log = createLog({ level: loaded.log.level, readable: process.stderr.isTTY, secrets: settingsSecrets(loaded) });
   const server = await startServer({
     port,
     host: values.host as string,
@@ -66,7 +69,7 @@ async function main(): Promise<void> {
     fixture,
     settings: loaded,
     quiet: true,
-    audit: (line) => console.warn(line),
+    log,
   });
   console.log(startBanner(`http://localhost:${server.port}`, server.settings.admin_api_token !== '', demoPhoneOf(server.api.fixture) !== undefined));
 

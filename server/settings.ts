@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { limitsSchema, withOlderLimitNames } from './limits/limit-settings';
+import { LOG_LEVELS } from './ops/log';
 
 const sha256Hex = z.string().regex(/^[0-9a-fA-F]{64}$/);
 
@@ -96,6 +97,12 @@ export const serverSettingsSchema = z.object({
   shutdown_seconds: z.number().positive().max(600).default(10),
   /** Every bound a caller is held to (rates, sizes, counts, times): server/limits/limit-settings.ts. */
   limits: limitsSchema.prefault({}),
+  /** The diagnostic log: the least level written (`silent` writes none). */
+  log: z
+    .object({
+      level: z.enum(LOG_LEVELS).default('info'),
+    })
+    .prefault({}),
   /** The automation simulator: off unless turned on (the command line turns it on). */
   automation: z
     .object({

@@ -30,7 +30,7 @@ export const automationModule: ServerModule = (api) => {
       try {
         simulator.advanceTo(serviceTime());
       } catch (err) {
-        console.error(`automation simulator: ${err instanceof Error ? err.stack : String(err)}`);
+        api.log.error({ err }, 'automation simulator failed');
       }
     }, TICK_MS);
     timer.unref();

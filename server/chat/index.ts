@@ -9,7 +9,7 @@ import { keepSupportMail } from './support-side';
 export { markReadBySupport, onSupportReply, storeSupportReply, supportMailOf, supportOutbox, type SupportReplyListener } from './support-side';
 
 export const chatModule: ServerModule = (api) => {
-  const mail = createSupportMail(api.settings.support_mail, api.store, api.sideEffects);
+  const mail = createSupportMail(api.settings.support_mail, api.store, api.sideEffects, (line) => api.log.error(line));
   api.onStop(async () => {
     await mail.idle();
     mail.close();

@@ -62,7 +62,7 @@ interface MailPayload extends SideEffectPayload {
   accounts: string[];
 }
 
-export function createSupportMail(settings: MailSettings, store: Store, effects: SideEffects): SupportMail {
+export function createSupportMail(settings: MailSettings, store: Store, effects: SideEffects, log: (line: string) => void = (line) => console.error(line)): SupportMail {
   const transport = settings.smtp_url ? nodemailer.createTransport(settings.smtp_url) : null;
   // Ids from the clock, so that the notices of several processes sharing one outbox do not meet.
   let nextId = Date.now() * 1000 + Math.floor(Math.random() * 1000);
@@ -92,7 +92,7 @@ export function createSupportMail(settings: MailSettings, store: Store, effects:
       done: (payload) => mark(payload, 'sent'),
       givenUp(payload, error) {
         mark(payload, 'failed', error);
-        console.error(`support notice ${String(payload.notice)} not sent: ${error}`);
+        log(`support notice ${String(payload.notice)} not sent: ${error}`);
       },
     });
   }

@@ -16,6 +16,7 @@
 // of a connection that has proved no phone are not kept: nothing would tell a later
 // connection it is the same.
 
+import { silentLog, type Log } from '../ops/log';
 import { createHash } from 'node:crypto';
 import { stringify } from '../../ddp/ejson';
 import { MethodError, type DDPErrorShape } from '../../ddp/errors';
@@ -87,7 +88,7 @@ export class AnsweredCalls {
   private readonly running = new Map<string, Promise<CallAnswer>>();
   private readonly timer: NodeJS.Timeout;
 
-  constructor(private readonly store: EngineStore, private readonly now: () => number = Date.now) {
+  constructor(private readonly store: EngineStore, private readonly now: () => number = Date.now, private readonly log: Log = silentLog()) {
     this.prune();
     this.timer = setInterval(() => this.prune(), PRUNE_EVERY_MS);
     this.timer.unref();
@@ -189,7 +190,7 @@ export class AnsweredCalls {
       if (!this.store.findOne('method_results', key)) this.bound(phone);
       this.store.upsert('method_results', { _id: key, method, phone, answer, expires_at: new Date(this.now() + ANSWER_KEPT_MS) });
     } catch (err) {
-      console.error(`the answer of '${method}' could not be kept: ${err instanceof Error ? err.message : String(err)}`);
+      this.log.error({ method, reason: err instanceof Error ? err.message : String(err) }, 'the answer of a call could not be kept');
     }
   }
 

@@ -3,6 +3,7 @@
 
 import type { DocChange, Store } from '../api';
 import type { ChangeRouter } from './change-router';
+import { silentLog, type Log } from '../ops/log';
 
 export class ChangeScheduler {
   private pending = new Map<string, DocChange>();
@@ -10,7 +11,7 @@ export class ChangeScheduler {
   private scheduled: Promise<void> | null = null;
   private readonly stopListening: () => void;
 
-  constructor(store: Store, private readonly router: ChangeRouter) {
+  constructor(store: Store, private readonly router: ChangeRouter, private readonly log: Log = silentLog()) {
     this.stopListening = store.onChange((collection, change) => {
       const key = `${collection}\u0000${change.id}`;
       const earlier = this.pending.get(key);
@@ -42,7 +43,7 @@ export class ChangeScheduler {
           }
           for (const refresh of refreshes) refresh();
         } catch (err) {
-          console.error(`publication update failed: ${err instanceof Error ? err.stack : String(err)}`);
+          this.log.error({ err }, 'publication update failed');
         } finally {
           resolve();
         }

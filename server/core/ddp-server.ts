@@ -73,9 +73,9 @@ export function attachDdpServer(
   const sessions = new Set<Session>();
   const { connections, rates } = deps.limits;
   const router = new ChangeRouter();
-  const scheduler = new ChangeScheduler(deps.store, router);
+  const scheduler = new ChangeScheduler(deps.store, router, deps.registry.log);
   const shared = new SharedPublications(deps.store, router);
-  const answers = new AnsweredCalls(deps.store);
+  const answers = new AnsweredCalls(deps.store, Date.now, deps.registry.log);
   const turns = new RequestTurns();
   const deflate = deps.deflate ?? DEFAULT_DEFLATE;
   let stopping = false;
@@ -104,6 +104,7 @@ export function attachDdpServer(
       }
       const address = addressKey(deps.origins.clientAddress(info.req));
       if (!connections.hasRoom(address)) {
+        deps.registry.metrics.refused('connections_per_address');
         done(false, 429, 'Too many connections from this address');
         return;
       }
@@ -120,6 +121,7 @@ export function attachDdpServer(
     const counted = addressKey(address);
     // Others from the address may have been let in since its upgrade was checked.
     if (!connections.hold(counted)) {
+      deps.registry.metrics.refused('connections_per_address');
       socket.close(1008, 'Too many connections from this address');
       return;
     }
@@ -138,7 +140,7 @@ export function attachDdpServer(
     // Upgraded just as the server began to stop.
     if (stopping) void session.finish(RECONNECT_NOW_CLOSE_CODE, 'server stopping');
   });
-  wss.on('error', (err) => console.error(`websocket server: ${err.message}`));
+  wss.on('error', (err) => deps.registry.log.error({ reason: err.message }, 'websocket server failed'));
 
   return {
     scheduler,

@@ -4,6 +4,7 @@ import { defineContract, method, publication } from '../../ddp/contract';
 import { MethodError } from '../../ddp/errors';
 import type { ServerModule } from '../api';
 import { startServer, type RunningServer } from '../index';
+import { capturedLog } from '../testing/captured-log';
 import { DdpTestClient } from '../testing/ddp-test-client';
 
 const TOKEN = 'operator-secret';
@@ -48,9 +49,11 @@ const testModule: ServerModule = (appApi) => {
 
 describe('protocol endpoint', () => {
   let server: RunningServer;
+  const errors = capturedLog('warn');
   beforeAll(async () => {
     server = await startServer({
       quiet: true,
+      log: errors.log,
       settings: { admin_api_token: TOKEN } as never,
       fixture: { collections: { settings: [{ _id: 'settings', name: 'settings', is_sale: false }], prices: [price('usd', 30), price('eur', 10)] } },
       modules: [testModule],
@@ -75,41 +78,29 @@ describe('protocol endpoint', () => {
 
   it('answers a call whose params do not decode with 400 and updated; other such frames get an error frame', async () => {
     const c = await DdpTestClient.connect(server.url);
-    const logged: string[] = [];
-    const original = console.error;
-    console.error = (line: string) => logged.push(line);
-    try {
-      const deep = `${'['.repeat(100000)}${']'.repeat(100000)}`;
-      c.send('{"msg":"method","id":"b","method":"setDays","params":[{"$binary":"!!!*"}]}');
-      c.send(`{"msg":"method","id":"n","method":"setDays","params":[${deep}]}`);
-      c.send(`{"msg":"sub","id":"d","name":"settings","params":[${deep}]}`);
-      for (const id of ['b', 'n']) {
-        expect(await c.next((f) => f.msg === 'result' && f.id === id)).toMatchObject({ error: { error: 400, reason: 'Bad request: undecodable value' } });
-        await c.next((f) => f.msg === 'updated' && f.methods.includes(id));
-      }
-      await c.next((f) => f.msg === 'error');
-      expect((await c.call('nope')).error.reason).toBe("Method 'nope' not found");
-      expect(c.frames.filter((f) => f.msg === 'error')).toHaveLength(1);
-      expect(c.frames.filter((f) => f.msg === 'result' && (f.id === 'b' || f.id === 'n'))).toHaveLength(2);
-    } finally {
-      console.error = original;
+    errors.clear();
+    const deep = `${'['.repeat(100000)}${']'.repeat(100000)}`;
+    c.send('{"msg":"method","id":"b","method":"setDays","params":[{"$binary":"!!!*"}]}');
+    c.send(`{"msg":"method","id":"n","method":"setDays","params":[${deep}]}`);
+    c.send(`{"msg":"sub","id":"d","name":"settings","params":[${deep}]}`);
+    for (const id of ['b', 'n']) {
+      expect(await c.next((f) => f.msg === 'result' && f.id === id)).toMatchObject({ error: { error: 400, reason: 'Bad request: undecodable value' } });
+      await c.next((f) => f.msg === 'updated' && f.methods.includes(id));
     }
-    expect(logged.join('\n')).not.toMatch(/\n\s+at /);
+    await c.next((f) => f.msg === 'error');
+    expect((await c.call('nope')).error.reason).toBe("Method 'nope' not found");
+    expect(c.frames.filter((f) => f.msg === 'error')).toHaveLength(1);
+    expect(c.frames.filter((f) => f.msg === 'result' && (f.id === 'b' || f.id === 'n'))).toHaveLength(2);
+    expect(JSON.stringify(errors.entries())).not.toMatch(/\\n\s+at /);
     c.close();
   });
 
   it('reports a frame it cannot echo back with a short error frame', async () => {
     const c = await DdpTestClient.connect(server.url);
-    const logged: string[] = [];
-    const original = console.error;
-    console.error = (line: string) => logged.push(line);
-    try {
-      c.send(`{"msg":"wobble","x":${'['.repeat(50000)}${']'.repeat(50000)}}`);
-      expect(await c.next((f) => f.msg === 'error')).toEqual({ msg: 'error', reason: "Bad request: unknown message 'wobble'" });
-    } finally {
-      console.error = original;
-    }
-    expect(logged).toEqual([expect.stringMatching(/^could not encode a 'error' frame: RangeError: [^\n]+$/)]);
+    errors.clear();
+    c.send(`{"msg":"wobble","x":${'['.repeat(50000)}${']'.repeat(50000)}}`);
+    expect(await c.next((f) => f.msg === 'error')).toEqual({ msg: 'error', reason: "Bad request: unknown message 'wobble'" });
+    expect(errors.entries()).toEqual([expect.objectContaining({ msg: "could not encode a 'error' frame", reason: expect.stringMatching(/^RangeError: [^\n]+$/) })]);
     c.close();
   });
 
@@ -155,16 +146,10 @@ describe('protocol endpoint', () => {
 
   it('hides an internal failure behind a 500', async () => {
     const c = await DdpTestClient.connect(server.url);
-    const logged: string[] = [];
-    const original = console.error;
-    console.error = (line: string) => logged.push(line);
-    try {
-      expect((await c.call('explode', 'hunter2-password')).error).toMatchObject({ error: 500, reason: 'Internal server error' });
-    } finally {
-      console.error = original;
-    }
-    expect(logged.join('\n')).toContain('kaboom');
-    expect(logged.join('\n')).not.toContain('hunter2-password');
+    errors.clear();
+    expect((await c.call('explode', 'hunter2-password')).error).toMatchObject({ error: 500, reason: 'Internal server error' });
+    expect(errors.lines.join('\n')).toContain('kaboom');
+    expect(errors.lines.join('\n')).not.toContain('hunter2-password');
     c.close();
   });
 

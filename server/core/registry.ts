@@ -11,6 +11,8 @@ import type { Fixture } from '../fixture';
 import type { RateLimitName } from '../limits/limit-settings';
 import type { RateLimiter } from '../limits/rate-limiter';
 import type { ServerSettings } from '../settings';
+import { silentLog, type Log } from '../ops/log';
+import { NO_METRICS, type ServerMetrics } from '../ops/metrics';
 
 export interface PublicationDef {
   args: ZodType<unknown[]>;
@@ -29,6 +31,8 @@ export type HttpHandler = (req: IncomingMessage, res: ServerResponse) => void;
 /** The live connections as the registry sees them. */
 export interface LiveConnection extends ConnectionInfo {
   refresh(): void;
+  /** The publications of its live subscriptions, one name per subscription (for the metrics). */
+  subscriptionNames(): Iterable<string>;
 }
 
 export class Registry {
@@ -40,6 +44,16 @@ export class Registry {
   private readonly stopListeners: Array<() => void | Promise<void>> = [];
   /** How long the outbox may wait for the effects under way when the server stops. */
   private stopWithinMs: number | undefined;
+  /** The server's figures; set once they are made (they read the registry). */
+  metrics: ServerMetrics = NO_METRICS;
+  private sideEffectRunner: SideEffectRunner | undefined;
+
+  constructor(readonly log: Log = silentLog()) {}
+
+  /** The outbox's kinds this server carries out. */
+  sideEffectKinds(): string[] {
+    return this.sideEffectRunner?.kinds() ?? [];
+  }
 
   /** Runs the modules' stop listeners (each once; a failing one does not stop the others). */
   async stopped(withinMs?: number): Promise<void> {
@@ -48,7 +62,7 @@ export class Registry {
       try {
         await listener();
       } catch (err) {
-        console.error(`stop listener failed: ${err instanceof Error ? err.stack : String(err)}`);
+        this.log.error({ err }, 'stop listener failed');
       }
     }
   }
@@ -59,14 +73,15 @@ export class Registry {
       try {
         listener(connection);
       } catch (err) {
-        console.error(`connection close listener failed: ${err instanceof Error ? err.stack : String(err)}`);
+        this.log.error({ err, connection: connection.id }, 'connection close listener failed');
       }
     }
   }
 
   /** `audit` takes the lines for an operator's review; `limits` is the server's one rate limiter. */
   createApi(store: OpenStore, settings: ServerSettings, fixture: Fixture, limits: RateLimiter<RateLimitName>, audit: (line: string) => void): ServerApi {
-    const sideEffects = new SideEffectRunner(store);
+    const sideEffects = new SideEffectRunner(store, undefined, (line) => this.log.error(line), (kind) => this.metrics.effectFailed(kind));
+    this.sideEffectRunner = sideEffects;
     // First among the stop listeners: no effect is begun once the server stops, and those under way end first.
     this.stopListeners.push(() => sideEffects.stop(this.stopWithinMs));
     return this.apiFor(APP_CONTRACT, store, settings, fixture, limits, audit, sideEffects);
@@ -119,6 +134,7 @@ export class Registry {
       },
       audit,
       sideEffects,
+      log: registry.log,
     };
   }
 }

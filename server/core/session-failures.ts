@@ -12,9 +12,9 @@ export function reasonOf(err: unknown): string {
   return err instanceof Error ? `${err.name}: ${err.message}`.split('\n')[0].slice(0, 200) : typeof err;
 }
 
-/** With the stack: for failures inside our own handlers. */
-export function describe(err: unknown): string {
-  return err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : typeof err;
+/** As logged, with the stack: for failures inside our own handlers (a thrown non-error is named by its type only). */
+export function errorOf(err: unknown): Error | string {
+  return err instanceof Error ? err : typeof err;
 }
 
 /** Whether a thrown error comes from input too deep or too large to walk, not from a bug. */

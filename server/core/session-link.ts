@@ -8,6 +8,7 @@ import type { WebSocket } from 'ws';
 import { MethodError, type DDPErrorShape } from '../../ddp/errors';
 import { encodeFrame, MAX_FRAME_BYTES, parseClientFrame, PROTOCOL_VERSION, type MethodFrame, type ServerFrame, type SubFrame, type UnsubFrame } from '../../ddp/frames';
 import type { Limits } from '../limits/limit-settings';
+import type { Registry } from './registry';
 import type { WebSocketDeflate } from './compression';
 import { Outbox, type SharedFrame } from './outbox';
 import { internalError, reasonOf } from './session-failures';
@@ -20,6 +21,8 @@ export interface SessionOptions {
 }
 
 export interface LinkDeps {
+  /** Its log and figures. */
+  registry: Registry;
   limits: Limits;
   options: SessionOptions;
   /** How this server compresses its frames for a phone that negotiated compression. */
@@ -68,7 +71,7 @@ export class SessionLink {
   constructor(
     private readonly socket: WebSocket,
     private readonly id: string,
-    deps: LinkDeps,
+    private readonly deps: LinkDeps,
     private readonly handlers: LinkHandlers,
   ) {
     this.outbox = new Outbox(socket, {
@@ -78,7 +81,8 @@ export class SessionLink {
         // A client that does not take what is sent to it: cut at once (a closing handshake
         // would wait behind everything unsent). The app reconnects and subscribes again.
         onOverflow: () => {
-          console.error(`a connection's unsent output passed ${deps.limits.unsent_bytes_per_connection} bytes: closed`);
+          deps.registry.metrics.refused('unsent_bytes_per_connection');
+          deps.registry.log.warn({ connection: this.id }, `a connection's unsent output passed ${deps.limits.unsent_bytes_per_connection} bytes: closed`);
           this.terminate();
         },
       },
@@ -104,7 +108,7 @@ export class SessionLink {
         this.onMessage(isBinary ? null : data.toString());
       } catch (err) {
         // Nothing a client sends may take the server down.
-        console.error(`a frame could not be handled: ${reasonOf(err)}`);
+        deps.registry.log.warn({ connection: this.id, reason: reasonOf(err) }, 'a frame could not be handled');
         this.sendError('Bad request');
       }
     });
@@ -148,7 +152,7 @@ export class SessionLink {
     } catch (err) {
       // A value that cannot travel (a cycle, a BigInt, nesting too deep): a short frame
       // goes instead, so a call is still answered and an error still reported.
-      console.error(`could not encode a '${frame.msg}' frame: ${reasonOf(err)}`);
+      this.deps.registry.log.error({ connection: this.id, reason: reasonOf(err) }, `could not encode a '${frame.msg}' frame`);
       if (frame.msg === 'result') this.send({ msg: 'result', id: frame.id, error: internalError() });
       else if (frame.msg === 'error') this.send({ msg: 'error', reason: frame.reason.slice(0, OFFENDING_TEXT_LIMIT) });
       else if (frame.msg === 'nosub') this.send({ msg: 'nosub', id: frame.id, error: internalError() });

@@ -17,7 +17,8 @@ import type { ChangeScheduler } from './change-scheduler';
 import { RefusalKeepingWrites } from './refusal-keeping-writes';
 import type { Registry } from './registry';
 import type { RequestTurns } from './request-turns';
-import { describe, internalError, isInputLimit, reasonOf } from './session-failures';
+import { errorLabel } from '../ops/metrics';
+import { errorOf, internalError, isInputLimit, reasonOf } from './session-failures';
 import type { SessionRequest } from './session-link';
 import type { SessionSubscriptions } from './session-subscriptions';
 import type { EngineStore } from './store';
@@ -34,6 +35,8 @@ export interface RequestDeps {
 
 /** What the requests need of their connection: its frames out, its context, and the phone and grants a call may change. */
 export interface RequestPort {
+  /** The connection's id, for its log lines. */
+  readonly id: string;
   send(frame: ServerFrame): void;
   sendError(reason: string, offendingMessage?: unknown): void;
   /** Answers a call that never reaches its handler. */
@@ -91,6 +94,7 @@ export class SessionRequests {
 
   /** A request beyond what may wait on one connection: refused with its own answer where it has one. */
   private refuseWaiting(frame: SessionRequest): void {
+    this.deps.registry.metrics.refused('waiting_requests_per_connection');
     const error = new MethodError(429, 'Too many requests waiting on this connection').toShape();
     if (frame.msg === 'method') this.port.answerRefused(frame.id, error);
     else if (frame.msg === 'sub') this.port.send({ msg: 'nosub', id: frame.id, error });
@@ -123,7 +127,7 @@ export class SessionRequests {
     let release!: () => void;
     const unblocked = new Promise<void>((resolve) => (release = resolve));
     const call: Promise<void> = this.invoke(frame, release)
-      .catch((err) => console.error(`method '${frame.method}' reply failed: ${describe(err)}`))
+      .catch((err) => this.deps.registry.log.error({ connection: this.port.id, method: this.methodLabel(frame.method), err: errorOf(err) }, 'method reply failed'))
       .finally(() => {
         this.calls.delete(call);
         release();
@@ -134,6 +138,7 @@ export class SessionRequests {
 
   private async invoke(frame: MethodFrame, unblock: () => void): Promise<void> {
     const { port, deps } = this;
+    const began = performance.now();
     let reply: CallAnswer;
     try {
       const answering = this.reply(frame, unblock);
@@ -146,6 +151,7 @@ export class SessionRequests {
     } catch (err) {
       reply = this.failure(frame.method, err);
     }
+    this.answered(frame.method, began, reply);
     if (reply.error) port.send({ msg: 'result', id: frame.id, error: reply.error });
     else port.send(reply.result === undefined ? { msg: 'result', id: frame.id } : { msg: 'result', id: frame.id, result: reply.result });
     // The connection's next call runs now: its writes see this one's. Waiting for the flush
@@ -200,16 +206,38 @@ export class SessionRequests {
     return this.deps.answers.answer(call, { run, answersLater: isAsyncFunction(def.handler), waiting: unblock });
   }
 
+  private methodLabel(name: string): string {
+    return this.deps.registry.methods.has(name) ? name : 'unknown';
+  }
+
+  /** A call answered: counted, and logged with its outcome (never its arguments: they may hold passwords). */
+  private answered(method: string, began: number, reply: CallAnswer): void {
+    const ms = performance.now() - began;
+    const { metrics, log } = this.deps.registry;
+    metrics.call(method, ms / 1000, reply.error?.error);
+    const code = reply.error?.error;
+    // A failure inside the server has its own error line (with the stack) besides this one.
+    const level = code === undefined ? 'debug' : code === 500 || code === 429 ? 'warn' : 'info';
+    if (!log.isLevelEnabled(level)) return;
+    log[level]({
+      connection: this.port.id,
+      method: this.methodLabel(method),
+      ms: Math.round(ms * 10) / 10,
+      outcome: code === undefined ? 'ok' : errorLabel(code),
+    }, 'call answered');
+  }
+
   /** The answer for a call that threw. */
   private failure(method: string, err: unknown): CallAnswer {
     if (err instanceof RefusalKeepingWrites) return { error: err.refusal.toShape() };
     if (err instanceof MethodError) return { error: err.toShape() };
+    const { log } = this.deps.registry;
     if (isInputLimit(err)) {
-      console.error(`method '${method}' refused: ${reasonOf(err)}`);
+      log.warn({ connection: this.port.id, method: this.methodLabel(method), reason: reasonOf(err) }, 'method refused: input too large or deep');
       return { error: matchFailed().toShape() };
     }
     // Never the arguments: they may hold passwords.
-    console.error(`method '${method}' failed: ${describe(err)}`);
+    log.error({ connection: this.port.id, method: this.methodLabel(method), err: errorOf(err) }, 'method failed');
     return { error: internalError() };
   }
 }

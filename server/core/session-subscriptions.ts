@@ -13,7 +13,7 @@ import type { ChangeScheduler } from './change-scheduler';
 import { MergeBox, type DocumentFrame } from './merge-box';
 import type { SharedFrame } from './outbox';
 import type { PublicationDef, Registry } from './registry';
-import { describe, internalError } from './session-failures';
+import { errorOf, internalError } from './session-failures';
 import type { SharedHandle, SharedMember, SharedPublications } from './shared-publication';
 import type { EngineStore } from './store';
 import { Subscription, type SubscriptionSink } from './subscription';
@@ -39,6 +39,8 @@ export interface SubscriptionDeps {
 
 /** What the subscriptions need of their connection. */
 export interface SubscriptionPort {
+  /** The connection's id, for its log lines. */
+  readonly id: string;
   send(frame: ServerFrame): void;
   /** Queues a frame encoded once for every connection it goes to. */
   pushEncoded(frame: string | SharedFrame): void;
@@ -56,6 +58,7 @@ export class SessionSubscriptions {
     const { port } = this;
     if (this.subs.has(frame.id)) return;
     if (this.subs.size >= this.deps.limits.subscriptions_per_connection) {
+      this.deps.registry.metrics.refused('subscriptions_per_connection');
       port.send({ msg: 'nosub', id: frame.id, error: new MethodError(429, 'Too many subscriptions on this connection').toShape() });
       return;
     }
@@ -134,7 +137,7 @@ export class SessionSubscriptions {
     let error: DDPErrorShape;
     if (err instanceof MethodError) error = err.toShape();
     else {
-      console.error(`publication '${sub.name}' failed: ${describe(err)}`);
+      this.deps.registry.log.error({ connection: this.port.id, publication: this.publicationLabel(sub.name), err: errorOf(err) }, 'publication failed');
       error = internalError();
     }
     this.subs.delete(sub.id);
@@ -170,6 +173,16 @@ export class SessionSubscriptions {
     if (this.port.closed) return;
     for (const sub of [...this.subs.values()]) this.run(sub);
   };
+
+  /** The publications subscribed now, by name (one per subscription). */
+  names(): Iterable<string> {
+    return [...this.subs.values()].map((sub) => sub.name);
+  }
+
+  /** A publication's name as logged: a name the registry does not hold is the caller's free text. */
+  private publicationLabel(name: string): string {
+    return this.deps.registry.publications.has(name) ? name : 'unknown';
+  }
 
   /** The connection has gone: every subscription ends, with nothing sent. */
   stopAll(): void {

@@ -52,6 +52,7 @@ export class Session implements LiveConnection {
     }));
     const context = () => this.context();
     this.subscriptions = new SessionSubscriptions({
+      id: this.id,
       send: (frame) => link.send(frame),
       pushEncoded: (frame) => link.pushEncoded(frame),
       get closed() {
@@ -62,6 +63,7 @@ export class Session implements LiveConnection {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- a call run again puts the connection's phone back
     const session = this;
     this.requests = new SessionRequests({
+      id: this.id,
       send: (frame) => link.send(frame),
       sendError: (reason, offending) => link.sendError(reason, offending),
       answerRefused: (id, error) => link.answerRefused(id, error),
@@ -82,6 +84,10 @@ export class Session implements LiveConnection {
   /** What a publication handler or a call sees of the connection. */
   private context(): Omit<MethodContext, 'store'> {
     return { connection: this, settings: this.deps.settings, unblock: () => undefined };
+  }
+
+  subscriptionNames(): Iterable<string> {
+    return this.subscriptions.names();
   }
 
   /** Re-runs every subscription (for connection state the store does not hold). */

@@ -88,7 +88,9 @@ export class SideEffectRunner implements SideEffects {
   constructor(
     private readonly store: OpenStore,
     private readonly policy: SideEffectPolicy = DEFAULT_SIDE_EFFECT_POLICY,
-    private readonly log: (line: string) => void = (line) => console.error(line),
+    private readonly log: (line: string) => void = () => undefined,
+    /** Hears each failed attempt, by the effect's kind. */
+    private readonly failed: (kind: string) => void = () => undefined,
   ) {
     // A new effect is seen here once it is committed (the store reports committed writes only).
     this.unlisten = store.onChange((collection, change) => {
@@ -111,6 +113,11 @@ export class SideEffectRunner implements SideEffects {
 
   handles(kind: string): boolean {
     return this.handlers.has(kind);
+  }
+
+  /** The kinds handled here. */
+  kinds(): string[] {
+    return [...this.handlers.keys()];
   }
 
   async idle(): Promise<void> {
@@ -223,6 +230,7 @@ export class SideEffectRunner implements SideEffects {
         failure = messageOf(err);
       }
       const attempts = claimed.attempts as number;
+      if (failure !== undefined) this.failed(String(claimed.kind));
       await store.atomically(() => {
         if (failure === undefined) {
           store.remove('side_effects', id);

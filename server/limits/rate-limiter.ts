@@ -22,6 +22,8 @@ export type LimitCheck<N extends string> = readonly [limit: N, key: string];
 
 export class RateLimiter<N extends string> {
   private readonly buckets = new Map<N, Counts<Bucket>>();
+  /** Hears each refusal this limiter answers (the server's metrics count them by limit). */
+  onRefusal: (limit: string) => void = () => undefined;
 
   constructor(
     private readonly limits: Readonly<Record<N, RateLimit>>,
@@ -42,7 +44,12 @@ export class RateLimiter<N extends string> {
 
   /** Takes `cost` from every bucket named, or from none when one of them lacks it. */
   take(checks: ReadonlyArray<LimitCheck<N>>, cost = 1): Refusal | undefined {
-    return this.storage.transaction(this.kindsOf(checks), () => this.takeNow(checks, cost, cost));
+    return this.heard(this.storage.transaction(this.kindsOf(checks), () => this.takeNow(checks, cost, cost)));
+  }
+
+  private heard(refusal: Refusal | undefined): Refusal | undefined {
+    if (refusal) this.onRefusal(refusal.limit);
+    return refusal;
   }
 
   /**
@@ -52,7 +59,7 @@ export class RateLimiter<N extends string> {
    * asks for room, as a right secret does where wrong ones are counted).
    */
   takeCommitted(checks: ReadonlyArray<LimitCheck<N>>, cost = 1, need = cost): Promise<Refusal | undefined> {
-    return this.storage.atomically(this.kindsOf(checks), () => this.takeNow(checks, cost, need));
+    return this.storage.atomically(this.kindsOf(checks), () => this.takeNow(checks, cost, need)).then((refusal) => this.heard(refusal));
   }
 
   private takeNow(checks: ReadonlyArray<LimitCheck<N>>, cost: number, need: number): Refusal | undefined {
@@ -68,7 +75,7 @@ export class RateLimiter<N extends string> {
    * deep, and refuses until it is out of it; the refusal names the deepest.
    */
   spend(checks: ReadonlyArray<LimitCheck<N>>, cost: number): Refusal | undefined {
-    return this.storage.transaction(this.kindsOf(checks), () => {
+    return this.heard(this.storage.transaction(this.kindsOf(checks), () => {
       const now = this.now();
       let refusal: Refusal | undefined;
       for (const check of checks) {
@@ -77,12 +84,12 @@ export class RateLimiter<N extends string> {
         if (tokens < 0) refusal = worse(refusal, { limit: check[0], retryAfterMs: waitFor(tokens, 0, limit) });
       }
       return refusal;
-    });
+    }));
   }
 
   /** The refusal a take of `cost` would meet now; nothing is taken. */
   check(checks: ReadonlyArray<LimitCheck<N>>, cost = 1): Refusal | undefined {
-    return this.refusalAt(checks, cost, this.now());
+    return this.heard(this.refusalAt(checks, cost, this.now()));
   }
 
   private refusalAt(checks: ReadonlyArray<LimitCheck<N>>, cost: number, now: number): Refusal | undefined {

@@ -66,6 +66,8 @@ export class ChargeDesk {
     private readonly provider: () => Promise<Provider>,
     /** Per account, one charge at a time. */
     private readonly turns: Turns = new LocalTurns(),
+    /** Lines for the operators (never the provider's text, which may name the key). */
+    private readonly log: (line: string) => void = (line) => console.error(line),
   ) {}
 
   /**
@@ -215,7 +217,7 @@ export class ChargeDesk {
     else if (err.type === 'StripeAuthenticationError' || err.type === 'StripePermissionError') {
       // The server's own key was refused: the provider's text names part of that key, so
       // the app gets the general text and the operators a line without the text.
-      console.error(`[payment] the provider refused the server's secret key (${err.type})`);
+      this.log(`[payment] the provider refused the server's secret key (${err.type})`);
       code = err.code ?? 'processing_error';
       message = processingError().reason!;
     }

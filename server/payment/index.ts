@@ -33,8 +33,8 @@ export const createPaymentModule = (hooks: PaymentModuleHooks = {}): ServerModul
   const desk = new ChargeDesk(api.store, () => {
     provider ??= (async () => createProvider(settings, (await simulatorApi)?.port))();
     return provider;
-  }, api.limits.storage.turns('charges'));
-  void desk.recover().catch((err: unknown) => console.error('[payment] recovering stored charges failed:', err instanceof Error ? err.message : err));
+  }, api.limits.storage.turns('charges'), (line) => api.log.error(line));
+  void desk.recover().catch((err: unknown) => api.log.error({ reason: err instanceof Error ? err.message : typeof err }, '[payment] recovering stored charges failed'));
 
   // Processes that share a simulator (plain http) make their tokens there.
   api.httpRoute('/sim/stripe/v1/tokens', settings.stripe_api_host !== '' && settings.stripe_api_protocol === 'http'

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../index';
+import type { Log } from '../ops/log';
+import { capturedLog } from '../testing/captured-log';
 import { DdpTestClient } from '../testing/ddp-test-client';
 import { createPaymentModule } from './index';
 import { PHONE_NEW, PHONE_PAID, PRICE_KRW_5, PRICE_USD_5, PUBLISHABLE_KEY, paymentFixture } from './payment-fixture';
@@ -19,9 +21,9 @@ afterEach(async () => {
   for (const s of running.splice(0)) await s.close();
 });
 
-async function start(options: { isSale?: boolean; db?: string; settings?: Record<string, unknown> } = {}): Promise<RunningServer> {
+async function start(options: { isSale?: boolean; db?: string; settings?: Record<string, unknown>; log?: Log } = {}): Promise<RunningServer> {
   const server = await startServer({
-    port: 0, db: options.db ?? ':memory:', quiet: true, fixture: paymentFixture(options), settings: options.settings as never,
+    port: 0, db: options.db ?? ':memory:', quiet: true, log: options.log, fixture: paymentFixture(options), settings: options.settings as never,
     modules: [createPaymentModule({ simulator: (s) => { simulator = s; } })],
   });
   running.push(server);
@@ -189,7 +191,8 @@ describe('charges of one account sent at once', () => {
 
 describe('a failure between the writes of a successful charge', () => {
   it('leaves neither the hours nor the grant; the token sent again grants them once without asking the provider', async () => {
-    const server = await start();
+    const errors = capturedLog('error');
+    const server = await start({ log: errors.log });
     const c = await phone(server, PHONE_NEW);
     const token = await cardToken(server, '4242424242424242');
     // The account is written, then marking the charge granted fails.
@@ -202,17 +205,13 @@ describe('a failure between the writes of a successful charge', () => {
       }
       return update(collection, id, change);
     };
-    const errors: unknown[] = [];
-    const originalError = console.error;
-    console.error = (...parts: unknown[]) => void errors.push(parts);
     try {
       expect((await c.call('chargeCard', token, firstEntry(PRICE_USD_5), '3001')).error).toMatchObject({ error: 500 });
     } finally {
-      console.error = originalError;
       server.store.update = update;
     }
     expect(failed).toBe(true);
-    expect(errors).toHaveLength(1);
+    expect(errors.lines).toHaveLength(1);
     expect(account(server, 'nina')).toMatchObject({ credits: 0, receipts: [] });
     expect(server.store.findOne('charges', token)).toMatchObject({ state: 'succeeded', granted: false });
 

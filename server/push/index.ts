@@ -16,7 +16,7 @@ export const pushModule: ServerModule = (api) => {
   const { push } = api.settings;
   const apns = createApnsAdapter(push.apns);
   const adapters = [createWebPushAdapter(push), createFcmAdapter(push.fcm), apns].filter((a) => a !== null) as PushAdapter[];
-  const sender = createPushSender(adapters);
+  const sender = createPushSender(adapters, (line) => api.log.warn(line));
   api.onStop(() => apns?.close());
 
   // Kept on the phone's device record: only a connection that proved the phone may set it.

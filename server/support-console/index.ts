@@ -57,7 +57,7 @@ export const supportConsoleModule: ServerModule = (api) => {
         await handler(req, res, new URL(req.url ?? '/', 'http://localhost').searchParams);
       };
       run().catch((err) => {
-        console.error(`support console ${req.method} ${path} failed: ${err instanceof Error ? err.stack : String(err)}`);
+        api.log.error({ http: req.method, path, err }, 'support console request failed');
         if (!res.headersSent) fail(res, 500, 'Internal server error');
         else res.destroy();
       });
@@ -75,7 +75,10 @@ export const supportConsoleModule: ServerModule = (api) => {
       const wrong = typeof body.token !== 'string' || !secretMatches(body.token, settings.admin_api_token);
       const wait = await operatorTokenGate(req, settings, limits).judge(wrong);
       if (wait !== undefined) return fail(res, 429, 'Too many attempts; wait a minute', { 'Retry-After': String(wait) });
-      if (wrong) return fail(res, 401, 'Wrong token');
+      if (wrong) {
+        api.log.warn({ http: req.method, path: '/admin/session', status: 401 }, 'support console sign-in refused: wrong token');
+        return fail(res, 401, 'Wrong token');
+      }
       sendJson(res, 200, { signedIn: true }, { 'Set-Cookie': sessionCookie(sessions.open(), isSecure(req)) });
     },
     DELETE: (req, res) => {

@@ -36,6 +36,13 @@ export function openSqliteStore(path: string, log?: (line: string) => void): Sql
   const journal = new UndoJournal(tables);
   let writesMade = 0;
   let fixtureLoaded = false;
+  /** Transactions open now: a write outside any commits on its own. */
+  let depth = 0;
+  const commitListeners: Array<(transactions: number, seconds: number) => void> = [];
+  const heardCommit = (began: number) => {
+    const seconds = (performance.now() - began) / 1000;
+    for (const listener of commitListeners) listener(1, seconds);
+  };
 
   /** Stores a validated document in the file and the copy; keeps an existing document's place in the order. */
   function write(collection: CollectionName, doc: Doc): Doc | undefined {
@@ -43,8 +50,10 @@ export function openSqliteStore(path: string, log?: (line: string) => void): Sql
     const known = tables.seqOf(collection, doc._id);
     const seq = known ?? tables.nextSeq(collection);
     writesMade++;
+    const began = depth === 0 && commitListeners.length > 0 ? performance.now() : undefined;
     if (known !== undefined) file.replace(collection, doc);
     else file.insert(collection, doc, seq);
+    if (began !== undefined) heardCommit(began);
     journal.note(collection, doc._id);
     return tables.put(collection, doc, seq);
   }
@@ -103,7 +112,9 @@ export function openSqliteStore(path: string, log?: (line: string) => void): Sql
       const old = tables.get(collection, id);
       if (!old) return false;
       writesMade++;
+      const began = depth === 0 && commitListeners.length > 0 ? performance.now() : undefined;
       file.remove(collection, id);
+      if (began !== undefined) heardCommit(began);
       journal.note(collection, id);
       tables.delete(collection, id);
       feed.report({ collection, id, old });
@@ -112,14 +123,20 @@ export function openSqliteStore(path: string, log?: (line: string) => void): Sql
     transaction(work) {
       const undoMark = journal.begin();
       const feedMark = feed.hold();
+      const began = depth === 0 ? performance.now() : undefined;
+      const writesBefore = writesMade;
       let out: ReturnType<typeof work>;
+      depth++;
       try {
         out = file.transaction(work);
       } catch (err) {
         journal.undo(undoMark);
         feed.release(feedMark, false);
         throw err;
+      } finally {
+        depth--;
       }
+      if (began !== undefined && writesMade !== writesBefore) heardCommit(began);
       journal.commit();
       feed.release(feedMark, true);
       return out;
@@ -145,6 +162,9 @@ export function openSqliteStore(path: string, log?: (line: string) => void): Sql
     },
     get fixtureLoaded() {
       return fixtureLoaded;
+    },
+    onCommit(listener) {
+      commitListeners.push(listener);
     },
     whileHolding(_lock, start) {
       let stop: (() => void) | undefined = start();

@@ -104,6 +104,10 @@ export interface OpenStore extends EngineStore {
   close(): void | Promise<void>;
   /** Opening it loaded the fixture: the store was new (on a shared one, no other process loaded it). */
   readonly fixtureLoaded: boolean;
+  /** Hears each commit that wrote something: how many transactions it held and how long it took. */
+  onCommit(listener: (transactions: number, seconds: number) => void): void;
+  /** How far this process's copy is behind the shared database; absent with the embedded store. */
+  replicationDelay?(): Promise<{ bytes: number; seconds: number }>;
   /**
    * Runs `start` in one server process at a time among those sharing the store (in the
    * only one, with the embedded store); another takes over when that one stops or dies.

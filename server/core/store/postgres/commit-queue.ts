@@ -41,6 +41,8 @@ export interface CommitHandlers {
   reachable(): void;
   /** A line for the operator (a refused transaction, a batch given up). */
   log(line: string): void;
+  /** A batch committed: how many transactions it held and how long its (last) sending took. */
+  committed?(transactions: number, seconds: number): void;
 }
 
 /** Transactions per batch at most. */
@@ -110,8 +112,10 @@ export class CommitQueue {
       const part = parts[0];
       this.sendingSince ??= Date.now();
       let outcome: BatchOutcome;
+      const began = performance.now();
       try {
         outcome = await this.send(part);
+        this.handlers.committed?.(part.length, (performance.now() - began) / 1000);
       } catch (err) {
         if (this.stopped) return false;
         const kind = classifyCommitFailure(err);

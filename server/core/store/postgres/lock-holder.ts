@@ -15,7 +15,7 @@ const lockKey = (name: string) => createHash('sha256').update(`corvix-lock\u0000
 export class LockHolder {
   private readonly held = new Set<() => Promise<void>>();
 
-  constructor(private readonly sql: Sql) {}
+  constructor(private readonly sql: Sql, private readonly log: (line: string) => void = (line) => console.error(line)) {}
 
   /** Runs `start` while this process holds the lock `name`; `start` returns how to stop. Returns how to give the lock up. */
   whileHolding(name: string, start: () => () => void): () => void {
@@ -44,7 +44,7 @@ export class LockHolder {
             try {
               stopWork = start();
             } catch (err) {
-              console.error(`[store] '${name}' could not start in this process: ${err instanceof Error ? err.message : String(err)}`);
+              this.log(`[store] '${name}' could not start in this process: ${err instanceof Error ? err.message : String(err)}`);
               throw err;
             }
           }

@@ -45,7 +45,7 @@ const cases: Array<[string, Buffer, StreamFrame | undefined]> = [
   ['Begin: final LSN, commit time, xid', xlog(Buffer.concat([kind('B'), int64(0xab_0000_0010n), int64(TIME), int32(XID)])),
     { kind: 'data', walEnd: 0x1_0000_0200n, message: { kind: 'begin', finalLsn: 0xab_0000_0010n, xid: XID } }],
   ['Commit: flags, commit LSN, end LSN, time', xlog(Buffer.concat([kind('C'), int8(0), int64(0xab_0000_0010n), int64(0xab_0000_0040n), int64(TIME)])),
-    { kind: 'data', walEnd: 0x1_0000_0200n, message: { kind: 'commit', endLsn: 0xab_0000_0040n } }],
+    { kind: 'data', walEnd: 0x1_0000_0200n, message: { kind: 'commit', endLsn: 0xab_0000_0040n, commitMs: Number(TIME / 1000n) + Date.UTC(2000, 0, 1) } }],
   ['Relation: names and columns, types skipped', xlog(Buffer.concat([
     kind('R'), int32(OID), cstring('public'), cstring('corvix_documents'), int8(0x64), int16(3),
     int8(1), cstring('collection'), int32(25), int32(-1),

@@ -15,7 +15,7 @@ export interface Relation {
 
 export type StreamMessage =
   | { kind: 'begin'; xid: number; finalLsn: bigint }
-  | { kind: 'commit'; endLsn: bigint }
+  | { kind: 'commit'; endLsn: bigint; commitMs: number }
   | { kind: 'relation'; relation: Relation }
   | { kind: 'insert' | 'update'; relationId: number; row: ColumnValue[] }
   | { kind: 'delete'; relationId: number; key: ColumnValue[] }
@@ -76,6 +76,8 @@ class Reader {
   }
 }
 
+const POSTGRES_EPOCH_MS = Date.UTC(2000, 0, 1);
+
 function decodeMessage(buf: Buffer): StreamMessage {
   const r = new Reader(buf);
   const type = r.byte();
@@ -88,7 +90,9 @@ function decodeMessage(buf: Buffer): StreamMessage {
     case 0x43 /* C */: {
       r.byte(); // flags
       r.int64(); // commit LSN
-      return { kind: 'commit', endLsn: r.int64() };
+      const endLsn = r.int64();
+      // Microseconds since 2000-01-01 UTC.
+      return { kind: 'commit', endLsn, commitMs: Number(r.int64() / 1000n) + POSTGRES_EPOCH_MS };
     }
     case 0x52 /* R */: {
       const id = r.uint32();

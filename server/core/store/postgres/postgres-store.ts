@@ -140,9 +140,23 @@ class PostgresStore {
   private reachable = true;
   private closed = false;
   writesMade = 0;
+  private readonly commitListeners: Array<(transactions: number, seconds: number) => void> = [];
+
+  /**
+   * How far the copy is behind the database: the log's bytes between the database's
+   * position now and what the stream applied, and the time since the last applied
+   * transaction's commit (0 once nothing is behind).
+   */
+  async replicationDelay(): Promise<{ bytes: number; seconds: number }> {
+    const { lsn, lastCommitMs } = this.stream.position();
+    const [{ behind }] = await this.sql`SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), ${lsn}::pg_lsn)::float8 AS behind`;
+    const bytes = Math.max(0, Number(behind));
+    const seconds = bytes > 0 && lastCommitMs !== undefined ? Math.max(0, (Date.now() - lastCommitMs) / 1000) : 0;
+    return { bytes, seconds };
+  }
 
   constructor(private readonly sql: Sql, url: string, private readonly log: (line: string) => void, private readonly fixtureLoaded: boolean) {
-    this.locks = new LockHolder(sql);
+    this.locks = new LockHolder(sql, (line) => this.log(line));
     this.queue = new CommitQueue(sql, {
       done: (outcome) => this.onBatch(outcome),
       unreachable: (err, wait) => {
@@ -154,6 +168,9 @@ class PostgresStore {
         this.log('[store] the database answers again: waiting writes are sent');
       },
       log: (line) => this.log(line),
+      committed: (transactions, seconds) => {
+        for (const listener of this.commitListeners) listener(transactions, seconds);
+      },
     });
     this.stream = new ReplicationStream(url, sql, {
       snapshot: (rows) => this.onSnapshot(rows),
@@ -515,6 +532,10 @@ class PostgresStore {
       fixtureLoaded: self.fixtureLoaded,
       whileHolding: (lock, start) => self.locks.whileHolding(lock, start),
       close: () => self.close(),
+      onCommit: (listener) => {
+        self.commitListeners.push(listener);
+      },
+      replicationDelay: () => self.replicationDelay(),
     };
     return store;
   }

@@ -82,6 +82,8 @@ export class ReplicationStream {
   private applied = 0n;
   /** Whether the slot was made (then a lost stream is resumed from it). */
   private hasSlot = false;
+  /** When the last transaction applied was committed (ms), if one was. */
+  private lastCommitMs: number | undefined;
   private readonly relations = new Map<number, Relation>();
   private open: { xid: number; changes: RowChange[]; emptied: boolean } | undefined;
   /** Frames that came while the table is read again after a TRUNCATE, handled once it is in. */
@@ -271,6 +273,7 @@ export class ReplicationStream {
         }
         if (done) this.handlers.transaction(done.xid, done.changes);
         this.applied = message.endLsn;
+        this.lastCommitMs = message.commitMs;
         return;
       }
       case 'insert':
@@ -358,6 +361,11 @@ export class ReplicationStream {
         this.retry();
       });
     }, delay).unref();
+  }
+
+  /** How far the stream has been applied: its position in the log, and when its last transaction was committed. */
+  position(): { lsn: string; lastCommitMs: number | undefined } {
+    return { lsn: `${(this.applied >> 32n).toString(16)}/${(this.applied & 0xffffffffn).toString(16)}`, lastCommitMs: this.lastCommitMs };
   }
 
   /** Ends the stream and drops this process's slot. */
