@@ -40,6 +40,8 @@ describe('the log on a shared database', () => {
     expect(expectedLines(captured)).toHaveLength(14);
     for (const [name, secret] of Object.entries({ ...SECRETS, DB_PASSWORD })) expect(text, name).not.toContain(secret);
     expect(text).toContain('[redacted]');
-    expect(captured.entries().filter((e) => String(e.msg).startsWith('[store]')).map((e) => String(e.msg).split(' (')[0].split(':')[0])).toEqual(expect.arrayContaining(['[store] the replication stream is lost', '[store] the replication stream is back']));
+    // The store's own lines are among the paths: the stream lost, and back (resumed from its slot, or from a new one).
+    const store = captured.entries().map((e) => String(e.msg)).filter((msg) => msg.startsWith('[store]'));
+    for (const line of ['[store] the replication stream is lost', '[store] the replication stream is back']) expect(store.some((msg) => msg.startsWith(line)), line).toBe(true);
   });
 });

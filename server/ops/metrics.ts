@@ -55,6 +55,10 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
 export function createMetrics(sources: MetricSources): ServerMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  // Listing every handle, resource and request the process holds costs a walk over every
+  // socket at each scrape (about 3 ms with 1,000 phones, in one go); the connections and
+  // proved phones are counted above without it.
+  for (const name of ['nodejs_active_handles', 'nodejs_active_handles_total', 'nodejs_active_resources', 'nodejs_active_resources_total', 'nodejs_active_requests', 'nodejs_active_requests_total']) registry.removeSingleMetric(name);
   const known = (names: Iterable<string>) => new Set(names);
   let methods: Set<string> | undefined;
   const methodLabel = (name: string) => ((methods ??= known(sources.methodNames())).has(name) ? name : 'unknown');
