@@ -17,6 +17,12 @@ export const devicesSchema = z.object({
   bound_at: z.date(),
   /** An operator approved this binding in the support console (an administrator's phone is granted only so, or by its configured secret). */
   operator_approved: z.boolean().default(false),
+  /**
+   * False from a binding of a token nothing named yet until an account, a help chat or a
+   * waitlist entry names it: such a phone is forgotten after a while (device-sweep.ts),
+   * which finds these records through this field's index.
+   */
+  listed: z.boolean().default(true),
   /** The Web Push subscription of an installed web app on this phone, for notifications. */
   web_push: z
     .object({ endpoint: z.string(), keys: z.object({ p256dh: z.string(), auth: z.string() }) })
