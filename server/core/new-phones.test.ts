@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { PHONE_BOB } from '../testing/access-fixture';
 import { useAccessServer } from '../testing/access-server';
 import { DdpTestClient } from '../testing/ddp-test-client';
+import type { DeviceToken } from '../../ddp/device-tokens';
 import { deviceRecordId } from './device-digests';
 
 const made = (n: number) => ({ gcm: `gcm-made-up-phone-${n}` });
@@ -52,7 +53,7 @@ describe('new phones bound per connection and per address', () => {
 
 describe('phones nothing names are forgotten', () => {
   const { server, phone } = useAccessServer({ limits: { unlisted_phone_seconds: 1 } } as never);
-  const stored = (token: Record<string, string>) => server.store.findOne('devices', deviceRecordId(token));
+  const stored = (token: DeviceToken) => server.store.findOne('devices', deviceRecordId(token));
 
   it("a made-up phone's record goes once its time is over; one an account lists, one that wrote to support and one that joined the waitlist stay", async () => {
     const madeUp = fresh();

@@ -68,6 +68,13 @@ export const limitsSchema = rateLimitsSchema.extend({
   /** Time a client has to send an HTTP request's headers, and the whole request. */
   http_headers_seconds: seconds(10),
   http_request_seconds: seconds(30),
+  /**
+   * Plain HTTP connections and WebSockets not yet proved, open at once in the process; 0:
+   * a quarter of the descriptor limit beyond the server's own 100 (open-files.ts).
+   */
+  http_connections_total: z.number().int().nonnegative().default(0),
+  /** The process's descriptor limit where /proc/self/limits cannot be read. */
+  open_files: count(1024),
   /** Phones one connection may bind for the first time: the app names one token, again after the push service renews it. */
   new_phones_per_connection: count(3),
   /** How long a phone bound for the first time is kept while no account, help chat or waitlist entry names its token. */
