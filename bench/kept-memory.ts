@@ -148,6 +148,8 @@ export interface KeptMemoryOptions {
   calls?: number;
   /** How long to wait for the kept answers to go (default: the server's answer window and its pruning). */
   answersWaitMs?: number;
+  /** Further settings of the server (a shorter window for kept answers, say), over the bench's own. */
+  serverSettings?: Record<string, unknown>;
 }
 
 export async function measureKeptMemory(options: KeptMemoryOptions = {}): Promise<KeptMemory> {
@@ -157,8 +159,11 @@ export async function measureKeptMemory(options: KeptMemoryOptions = {}): Promis
   const figures: KeptMemory = { phones, calls, answersWindowSeconds: ANSWER_KEPT_MS / 1000 };
   let started: Awaited<ReturnType<typeof startChild>> | undefined;
   try {
+    const extra = options.serverSettings ?? {};
     started = await startChild({
+      ...extra,
       limits: {
+        ...(extra.limits as Record<string, unknown> | undefined),
         connections_per_address: HUGE, http_connections_per_address: HUGE,
         new_phones_per_connection: HUGE, new_phones_per_address: { max: HUGE, per_seconds: 1 },
         unlisted_phone_seconds: UNLISTED_SECONDS,
@@ -174,7 +179,8 @@ export async function measureKeptMemory(options: KeptMemoryOptions = {}): Promis
     if (phoneRefused > 0) throw new Error(`${phoneRefused} fresh phones were refused`);
     figures.phonesSeconds = (Date.now() - t) / 1000;
     figures.afterPhones = await measure(child);
-    await sleep(UNLISTED_SECONDS * 1000 + PHONES_SETTLE_MS);
+    // Each binding is a call whose answer the server may keep too: both windows are waited out.
+    await sleep(Math.max(UNLISTED_SECONDS * 1000 + PHONES_SETTLE_MS, answersWaitMs));
     figures.phonesWindowPassed = await measure(child);
 
     // Cheap calls of proved phones (one each connection): a version check that writes nothing.
@@ -194,10 +200,11 @@ export async function measureKeptMemory(options: KeptMemoryOptions = {}): Promis
   return figures;
 }
 
-// Run on its own: `node --import tsx bench/kept-memory.ts [--phones N] [--calls N] [--answers-wait-seconds S]`.
+// Run on its own: `node --import tsx bench/kept-memory.ts [--phones N] [--calls N] [--answers-wait-seconds S] [--server-settings JSON]`.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const arg = (name: string) => (process.argv.includes(name) ? Number(process.argv[process.argv.indexOf(name) + 1]) : undefined);
   const wait = arg('--answers-wait-seconds');
-  console.log(JSON.stringify(await measureKeptMemory({ phones: arg('--phones'), calls: arg('--calls'), answersWaitMs: wait === undefined ? undefined : wait * 1000 })));
+  const settings = process.argv.includes('--server-settings') ? (JSON.parse(process.argv[process.argv.indexOf('--server-settings') + 1]) as Record<string, unknown>) : undefined;
+  console.log(JSON.stringify(await measureKeptMemory({ phones: arg('--phones'), calls: arg('--calls'), answersWaitMs: wait === undefined ? undefined : wait * 1000, serverSettings: settings })));
   process.exit(0);
 }
