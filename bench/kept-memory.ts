@@ -193,7 +193,7 @@ export async function measureKeptMemory(options: KeptMemoryOptions = {}): Promis
     await sleep(answersWaitMs);
     figures.callsWindowPassed = await measure(child);
   } catch (err) {
-    figures.error = `${err instanceof Error ? err.message : String(err)} ${childLog.trim().split('\n').slice(-2).join(' ')}`.trim();
+    figures.error = `${err instanceof Error ? err.message : String(err)} ${childLog.trim().split('\n').slice(-6).join(' ')}`.trim();
   } finally {
     started?.child.disconnect();
   }

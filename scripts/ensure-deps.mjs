@@ -1,7 +1,7 @@
 // Installs the npm packages when node_modules is missing or older than the package
 // files, so `npm start` and `npm test` work as the only command on a fresh machine.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +19,16 @@ function packageFilesHash() {
 }
 
 export function ensureDeps() {
+  // A node_modules that is a link belongs to another work tree (several git worktrees of one
+  // clone sharing one install): reinstalling through it would empty it under the others.
+  const modules = join(root, 'node_modules');
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) {
+    if (!existsSync(join(modules, '.bin', 'vite'))) {
+      console.error('node_modules is a link to an install without vite: run npm ci where it points.');
+      process.exit(1);
+    }
+    return;
+  }
   const wanted = packageFilesHash();
   const current = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
   if (current === wanted && existsSync(join(root, 'node_modules', '.bin', 'vite'))) return;
