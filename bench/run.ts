@@ -7,6 +7,7 @@ import { measureFollowerChange } from './followers-server';
 import { measureServer, type ServerFigures } from './server-section';
 import { measureDeflate } from './ws-deflate';
 import { measureBoundedMemory } from './bounded-memory';
+import { measureKeptMemory, type KeptMemory } from './kept-memory';
 import { measureGrowthChart, type GrowthChartResult } from './growth-chart';
 import { measureAccountScreens, screenKb, type AccountScreenFigures } from './account-screens';
 import { measureAppPhones } from './app-section';
@@ -162,7 +163,31 @@ function observabilityLines(f: ObservabilityFigures): void {
   line('  on against off (times)', `${ratio.toFixed(2)}x`, `${BUDGET_OBSERVED_RATIO}x`, ratio <= BUDGET_OBSERVED_RATIO);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`, `observability`) runs that part alone;
+/** Growth over the idle server a burst of made-up phones or cheap calls may cause, before its window passes. */
+const BUDGET_KEPT_GROWTH_MB = 64;
+/** Once the window has passed, the server is back within this much of its idle memory. */
+const BUDGET_BACK_TO_IDLE = 0.1;
+
+/** What made-up phones and cheap calls leave in the server's memory, beside the idle server's. */
+function keptMemoryLines(f: KeptMemory): void {
+  if (f.error) console.log(`      the kept-memory run stopped: ${f.error}`);
+  const used = (r: KeptMemory['idle']) => (r === undefined ? undefined : r.heapUsed + r.external);
+  const mb = (v: number | undefined) => (v === undefined ? '-' : `${(v / 1024 / 1024).toFixed(1)} MB`);
+  const idle = used(f.idle);
+  line('idle server: heap and external memory', mb(idle), 'none', true);
+  const step = (name: string, during: KeptMemory['idle'], after: KeptMemory['idle'], seconds: number | undefined) => {
+    const grown = idle === undefined || during === undefined ? undefined : used(during)! - idle;
+    const back = idle === undefined || after === undefined ? undefined : used(after)! / idle - 1;
+    line(`${name} (${seconds?.toFixed(0) ?? '-'} s): growth over idle`, mb(grown), `${BUDGET_KEPT_GROWTH_MB} MB`, grown !== undefined && grown <= BUDGET_KEPT_GROWTH_MB * 1024 * 1024);
+    console.log(`        ${'  kept then: devices, answers'.padEnd(58)} ${`${during?.devices ?? '-'}, ${during?.answers ?? '-'}`.padStart(10)}`);
+    line('  once the window has passed: against idle', back === undefined ? '-' : `${(back * 100).toFixed(1)} %`, `${BUDGET_BACK_TO_IDLE * 100} %`, back !== undefined && back <= BUDGET_BACK_TO_IDLE);
+    console.log(`        ${'  kept then: devices, answers'.padEnd(58)} ${`${after?.devices ?? '-'}, ${after?.answers ?? '-'}`.padStart(10)}`);
+  };
+  step(`${f.phones.toLocaleString('en')} fresh setDeviceToken calls`, f.afterPhones, f.phonesWindowPassed, f.phonesSeconds);
+  step(`${f.calls.toLocaleString('en')} cheap calls from one address`, f.afterCalls, f.callsWindowPassed, f.callsSeconds);
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`, `observability`, `kept-memory`) runs that part alone;
 // `--minutes N` shortens the soak (30 minutes by default; samples at a third, two thirds and the end).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const soakMinutes = process.argv.includes('--minutes') ? Number(process.argv[process.argv.indexOf('--minutes') + 1]) : 30;
@@ -191,8 +216,11 @@ if (only === 'followers-resort') {
 } else if (only === 'observability') {
   observabilityLines(measureObservability());
   process.exit(0);
+} else if (only === 'kept-memory') {
+  keptMemoryLines(await measureKeptMemory());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop, observability (not "${only}").`);
+  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop, observability, kept-memory (not "${only}").`);
   process.exit(1);
 }
 
@@ -212,6 +240,7 @@ const memory = await measureBoundedMemory();
 const severalProcesses = await measureSeveralProcesses();
 const soak = await measureSoak(soakMinutes);
 const gracefulStop = await measureGracefulStop();
+const kept = await measureKeptMemory();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -288,6 +317,8 @@ else {
 }
 console.log('\nMetrics and JSON logs on beside off (the chat figure, in turns, in this run)');
 observabilityLines(observability);
+console.log('\nWhat callers leave in the server (windows shortened through the settings, limits per address lifted; heap and external memory after a full collection)');
+keptMemoryLines(kept);
 appLines(appPhones);
 
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');

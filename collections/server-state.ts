@@ -21,6 +21,12 @@ export const devicesSchema = z.object({
   approved_at: z.date().optional(),
   approved_by: z.string().optional(),
   approved_from: z.string().optional(),
+  /**
+   * False from a binding of a token nothing named yet until an account, a help chat or a
+   * waitlist entry names it: such a phone is forgotten after a while (device-sweep.ts),
+   * which finds these records through this field's index.
+   */
+  listed: z.boolean().default(true),
   /** The Web Push subscription of an installed web app on this phone, for notifications. */
   web_push: z
     .object({ endpoint: z.string(), keys: z.object({ p256dh: z.string(), auth: z.string() }) })

@@ -15,7 +15,8 @@ import { FEATURE_MODULES } from './modules';
 import { loadSettingsFile, parseSettings, type ServerSettings } from './settings';
 import { isDatabaseUrl, openStoreAt } from './core/store';
 import { StoredCountStorage } from './limits/stored-counts';
-import { limitHttpConnections } from './web/http-connection-limit';
+import { limitHttpConnections, UnprovedSockets } from './web/http-connection-limit';
+import { openFilesLimit, unprovedSocketCap } from './web/open-files';
 import { clientAddress, isAllowedOrigin } from './web/origin';
 import { createLog, settingsSecrets, silentLog, type Log } from './ops/log';
 import { createMetrics, NO_METRICS } from './ops/metrics';
@@ -136,12 +137,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     metrics,
     readiness: () => (stopping ? 'stopping' : !store.available ? 'the store cannot serve' : !store.ready ? 'writes cannot be committed' : undefined),
   }));
-  limitHttpConnections(httpServer, limits.httpConnections, settings.trusted_proxy);
+  const unproved = new UnprovedSockets(unprovedSocketCap(settings.limits.http_connections_total, openFilesLimit(settings.limits.open_files)));
+  limitHttpConnections(httpServer, limits.httpConnections, settings.trusted_proxy, unproved);
   const origins: OriginPolicy = {
     admits: (origin, req) => isAllowedOrigin(origin, req, settings, fallbackHost()),
     clientAddress: (req) => clientAddress(req, settings),
   };
-  const ddp = attachDdpServer(httpServer, { registry, store, settings, limits, options: options.heartbeat, deflate: options.websocketDeflate, origins });
+  const ddp = attachDdpServer(httpServer, { registry, store, settings, limits, options: options.heartbeat, deflate: options.websocketDeflate, origins, unproved });
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { limitsSchema, withOlderLimitNames } from './limits/limit-settings';
 import { LOG_LEVELS } from './ops/log';
+import { PUBLIC_PUSH_ORIGINS } from './push/endpoint-checks';
 
 const sha256Hex = z.string().regex(/^[0-9a-fA-F]{64}$/);
 
@@ -134,9 +135,17 @@ export const serverSettingsSchema = z.object({
       /** Who runs this sender, for the push services: "mailto:..." or an https address. */
       vapid_subject: z.string().default('mailto:support@localhost'),
       /**
-       * Push service origins reached over plain http: a local push-service simulator only.
-       * Any other subscription must name an https endpoint.
+       * The push services a Web Push subscription may name: `https://host` origins, or
+       * `https://*.domain` for that domain's subdomains. By default the browsers' public ones.
        */
+      endpoint_origins: z.array(z.string()).default([...PUBLIC_PUSH_ORIGINS]),
+      /**
+       * A push service on this machine or its network (the local push-service simulator):
+       * accepted over http or https, and reached though it resolves to a loopback or private
+       * address, which no other endpoint may. Tests only.
+       */
+      local_endpoint_origins: z.array(z.string()).default([]),
+      /** The older name of `local_endpoint_origins`, read beside it. */
       http_endpoint_origins: z.array(z.string()).default([]),
       fcm: z
         .object({

@@ -47,13 +47,14 @@ describe('account-scoped publications and methods', () => {
     await own.next((f) => f.msg === 'changed' && f.collection === 'accounts' && f.fields?.language === 'ko');
   });
 
-  it('a subscription to an account not stored yet ends once the account is stored for another phone', async () => {
+  it('a subscription to an account not stored yet is refused as another phone\'s account is; the phone that logged it in waits for it', async () => {
     const stranger = await phone(STRANGER);
-    const id = `s-later`;
-    stranger.send({ msg: 'sub', id, name: 'activeAccount', params: ['alice'] });
-    await stranger.next((f) => f.msg === 'ready' && f.subs.includes(id));
-    server.store.insert('accounts', { _id: '1001', username: 'alice', cookies: {}, category: [], login_tokens: [PHONE_CAROL] });
-    expect(await stranger.next((f) => f.msg === 'nosub' && f.id === id)).toMatchObject({ error: { error: 403 } });
+    expect(await stranger.subscribe('activeAccount', 'alice')).toMatchObject({ msg: 'nosub', error: { error: 403 } });
+    const own = await phone(STRANGER);
+    expect((await own.call('loginAccount', { username: 'alice', parol: 'secret' })).error).toBeUndefined();
+    expect((await own.subscribe('activeAccount', 'alice')).msg).toBe('ready');
+    server.store.insert('accounts', { _id: '1001', username: 'alice', cookies: {}, category: [], login_tokens: [STRANGER] });
+    await own.next((f) => f.msg === 'added' && f.collection === 'accounts' && f.fields.username === 'alice');
     expect(added(stranger, 'accounts')).toHaveLength(0);
   });
 

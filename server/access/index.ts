@@ -4,6 +4,7 @@
 import type { MethodContext, ServerApi, ServerModule } from '../api';
 import type { AccountAccess } from './accounts';
 import { authorizedAccount, mayActFor } from './authorization';
+import { refuseUnlessOwn } from './own-account';
 import { parseInstagramFixture, parseServiceFixture } from '../instagram/fixture-types';
 import { createInstagramSimulator } from '../instagram/simulator';
 import { registerAccountMethods } from './account-methods';
@@ -35,6 +36,8 @@ export function accountAccess(api: ServerApi) {
     mayActFor: (ctx: MethodContext, account: AccountAccess) => mayActFor(ctx, sessions(), account),
     /** The named account when the connection may act for it; 404 or 403 otherwise. */
     authorizedAccount: (ctx: MethodContext, username: string) => authorizedAccount(ctx, sessions(), username),
+    /** Refuses (403) unless the connection may act for the name, stored or not, alike (own-account.ts). */
+    refuseUnlessOwn: (ctx: MethodContext, username: string, account: AccountAccess | undefined) => refuseUnlessOwn(ctx, sessions(), username, account),
   };
 }
 

@@ -1,11 +1,11 @@
 // The account access publications. None of them carries the password or the cookies.
 
-import { accessDenied } from '../../ddp/errors';
 import { asDeviceToken } from '../../ddp/device-tokens';
 import type { Query } from '../api';
 import { findAccountAccess } from './accounts';
-import { isAdminConnection, isOwnToken, mayActFor } from './authorization';
+import { isAdminConnection, isOwnToken } from './authorization';
 import type { AccessDeps } from './context';
+import { refuseUnlessOwn } from './own-account';
 import { forPhone, SECRET_FIELDS } from './secrets';
 
 const omit = [...SECRET_FIELDS];
@@ -37,10 +37,11 @@ export function registerAccessPublications({ api, sessions }: AccessDeps): void 
   });
 
   // One account, for a connection that may act for it. Runs again when the account's
-  // phones change, so a connection that loses its right loses the subscription.
+  // phones change, so a connection that loses its right loses the subscription. A name
+  // that is not stored is refused as another phone's account is (only the connection that
+  // has just logged it in waits, ready, for it to be stored).
   api.publish('activeAccount', (ctx, name) => {
-    const account = findAccountAccess(ctx.store, name);
-    if (account && !mayActFor(ctx, sessions, account)) throw accessDenied();
+    refuseUnlessOwn(ctx, sessions, name, findAccountAccess(ctx.store, name));
     return { collection: 'accounts', selector: { username: name }, project: (doc) => forPhone(doc, ctx.connection.deviceToken), omit };
   });
 }

@@ -2,6 +2,7 @@
 // per socket, and the store's writes routed to the subscriptions that follow them.
 
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { RECONNECT_NOW_CLOSE_CODE } from '../../ddp/close-codes';
 import { MAX_FRAME_BYTES } from '../../ddp/frames';
@@ -67,6 +68,8 @@ export function attachDdpServer(
     options?: Partial<SessionOptions>;
     origins: OriginPolicy;
     deflate?: WebSocketDeflate;
+    /** The process's count of unproved sockets: a WebSocket leaves it once its phone is proved. */
+    unproved?: { upgrade(socket: Socket, proved: () => boolean): void };
   },
 ): DdpServer {
   const options = { ...DEFAULT_SESSION_OPTIONS, ...deps.options };
@@ -133,6 +136,7 @@ export function attachDdpServer(
       scheduler, router, shared, answers, options, deflate, turns,
     });
     sessions.add(session);
+    deps.unproved?.upgrade(req.socket as Socket, () => session.deviceToken !== undefined);
     socket.on('close', () => {
       sessions.delete(session);
       connections.release(counted);

@@ -40,6 +40,8 @@ function listedBy(store: Store, token: DeviceToken): { accounts: string[]; elsew
   return { accounts, elsewhere };
 }
 
+const isNamed = (listed: { accounts: string[]; elsewhere: boolean }) => listed.accounts.length > 0 || listed.elsewhere;
+
 /**
  * Whether the secret proves the token. (The secret is a long random text made by the
  * phone, so a plain digest is enough.) The caller runs it in `store.atomically`, so the
@@ -62,12 +64,18 @@ export function proveDevice(ctx: ProofContext, token: DeviceToken, secret: strin
 
   if (!bound) {
     const listed = listedBy(store, token);
-    store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date() });
-    if (listed.accounts.length > 0 || listed.elsewhere) {
+    const named = isNamed(listed);
+    // A token nothing names yet is forgotten after a while unless something names it (device-sweep.ts).
+    store.insert('devices', { _id: id, kind: 'apn' in token ? 'apn' : 'gcm', secret_hash: hash, bound_at: new Date(), listed: named });
+    if (named) {
       const who = listed.accounts.length > 0 ? `listed by the accounts ${listed.accounts.join(', ')}` : 'named by stored chats or waitlist entries';
       ctx.audit(`[devices] a push token ${who} was bound on first use, from ${ctx.address || 'an unknown address'}; if that was not its phone, remove devices/${id} through the operators' API`);
     }
     return { granted: true };
   }
-  return digestsEqual(bound.secret_hash, hash) ? { granted: true } : { granted: false, reason: 'bound_to_another_secret' };
+  if (!digestsEqual(bound.secret_hash, hash)) return { granted: false, reason: 'bound_to_another_secret' };
+  // The sweep hears of the documents that name a token as they are written; this catches
+  // any it missed (a process that stopped before it could mark one) whenever the phone starts.
+  if (bound.listed === false && isNamed(listedBy(store, token))) store.update('devices', id, (doc) => ({ ...doc, listed: true }));
+  return { granted: true };
 }

@@ -28,8 +28,11 @@ export const growthModule: ServerModule = (api) => {
   const access = accountAccess(api);
   const recorder = growthRecorder(api);
 
+  // A name that is not stored is refused as another phone's account is.
   api.method('growthSeries', (ctx, name) => {
-    const account = access.authorizedAccount(ctx, name);
+    const account = findAccount(ctx.store, name);
+    access.refuseUnlessOwn(ctx, name, account);
+    if (!account) throw accessDenied();
     const records = ctx.store.find('growthDays', { account: account.username }) as GrowthDayDoc[];
     const category = Array.isArray(account.category) ? (account.category as Record<string, unknown>[]) : [];
     return buildSeries({
@@ -44,8 +47,8 @@ export const growthModule: ServerModule = (api) => {
   // The latest record: today's once anything happened today, until then the last day's.
   api.publish('growthToday', (ctx, name): Query[] => {
     const account = findAccount(ctx.store, name);
+    access.refuseUnlessOwn(ctx, name, account);
     if (!account) return [];
-    if (!access.mayActFor(ctx, account)) throw accessDenied();
     return [{ collection: 'growthDays', selector: { account: name }, sort: { field: 'day', direction: -1 }, limit: 1 }];
   });
 };

@@ -23,6 +23,12 @@ export const rateLimitsSchema = z.object({
   charges_per_address: rate(30, 3600),
   /** Wrong operators' tokens, at the operators' API and the console's sign-in together. */
   operator_token_failures_per_address: rate(10, 60),
+  /**
+   * Phones bound for the first time (`setDeviceToken` with a token no phone has named),
+   * per address: a household has a few; a mobile carrier puts many subscribers behind one
+   * address, but few of them install the app in the same hour.
+   */
+  new_phones_per_address: rate(30, 3600),
   /** Bytes a connection sends, counted after decompression. */
   inbound_bytes_per_connection: rate(8 * MB, 4),
   inbound_bytes_per_address: rate(16 * MB, 4),
@@ -62,6 +68,17 @@ export const limitsSchema = rateLimitsSchema.extend({
   /** Time a client has to send an HTTP request's headers, and the whole request. */
   http_headers_seconds: seconds(10),
   http_request_seconds: seconds(30),
+  /**
+   * Plain HTTP connections and WebSockets not yet proved, open at once in the process; 0:
+   * a quarter of the descriptor limit beyond the server's own 100 (open-files.ts).
+   */
+  http_connections_total: z.number().int().nonnegative().default(0),
+  /** The process's descriptor limit where /proc/self/limits cannot be read. */
+  open_files: count(1024),
+  /** Phones one connection may bind for the first time: the app names one token, again after the push service renews it. */
+  new_phones_per_connection: count(3),
+  /** How long a phone bound for the first time is kept while no account, help chat or waitlist entry names its token. */
+  unlisted_phone_seconds: z.number().positive().max(30 * 24 * 3600).default(24 * 3600),
 });
 
 export type Limits = z.infer<typeof limitsSchema>;

@@ -15,7 +15,17 @@ import { createWebPushAdapter, isUsableEndpoint } from './web-push-adapter';
 export const pushModule: ServerModule = (api) => {
   const { push } = api.settings;
   const apns = createApnsAdapter(push.apns);
-  const adapters = [createWebPushAdapter(push), createFcmAdapter(push.fcm), apns].filter((a) => a !== null) as PushAdapter[];
+  // A subscription the push service no longer knows is dropped from its phone's record.
+  const gone = (endpoint: string) => {
+    for (const device of api.store.find('devices', { web_push: { endpoint } })) {
+      api.store.update('devices', device._id, (doc) => {
+        if ((doc.web_push as { endpoint?: unknown } | undefined)?.endpoint !== endpoint) return doc;
+        const { web_push: _dropped, ...rest } = doc;
+        return rest;
+      });
+    }
+  };
+  const adapters = [createWebPushAdapter(push, { gone }), createFcmAdapter(push.fcm), apns].filter((a) => a !== null) as PushAdapter[];
   const sender = createPushSender(adapters, (line) => api.log.warn(line));
   api.onStop(() => apns?.close());
 
@@ -23,7 +33,7 @@ export const pushModule: ServerModule = (api) => {
   api.method('setWebPushSubscription', (ctx, subscription) => {
     const phone = ctx.connection.deviceToken;
     if (!phone) throw new MethodError(403, 'Name this phone first');
-    if (!isUsableEndpoint(subscription.endpoint, push.http_endpoint_origins)) throw new MethodError(400, 'A push endpoint must be an https address');
+    if (!isUsableEndpoint(subscription.endpoint, push)) throw new MethodError(400, "A push endpoint must be at a push service's https address");
     const { endpoint, keys } = subscription;
     ctx.store.update('devices', deviceRecordId(phone), (doc) => ({ ...doc, web_push: { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } }));
   });

@@ -34,7 +34,7 @@ describe('handing over a subscription', () => {
     expect((await stranger.call('setWebPushSubscription', subscription)).error?.error).toBe(403);
     const bob = await phone(PHONE_BOB);
     // This server lists no http push origin: the simulator's plain address is refused.
-    expect((await bob.call('setWebPushSubscription', subscription)).error).toMatchObject({ error: 400, reason: 'A push endpoint must be an https address' });
+    expect((await bob.call('setWebPushSubscription', subscription)).error).toMatchObject({ error: 400, reason: "A push endpoint must be at a push service's https address" });
   });
 });
 
@@ -122,8 +122,8 @@ describe('sender and message', () => {
     ['http://127.0.0.1:9/push/1', ['http://127.0.0.1:9'], true],
     ['https://user:pw@push.example/x', [], false],
     ['javascript:alert(1)', [], false],
-  ])('endpoint %s with http origins %j: %s', (endpoint, origins, ok) => {
-    expect(isUsableEndpoint(endpoint, origins)).toBe(ok);
+  ])('endpoint %s with local origins %j: %s', (endpoint, origins, ok) => {
+    expect(isUsableEndpoint(endpoint, { ...parseSettings({}).push, local_endpoint_origins: origins })).toBe(ok);
   });
 
   it.each([
