@@ -114,7 +114,8 @@ describe('a process starting while another session holds a transaction open', ()
       await (await opening).close();
     });
     expect(await until(() => logs.length > 0, 5000)).toBe(true);
-    expect(logs[0]).toMatch(new RegExp(`^\\[store\\] the replication slot corvix_\\S+ is being made for 1 s: PostgreSQL waits for the transactions open in the database to end \\(pid ${pid} on t_\\w+( \\([^)]*\\))?, idle in transaction, open \\d+ s\\); given up after 60 s$`));
+    // The holder is named among what the slot waits for (the other tests' sessions of the cluster may be named beside it).
+    expect(logs[0]).toMatch(new RegExp(`^\\[store\\] the replication slot corvix_\\S+ is being made for 1 s: PostgreSQL waits for the transactions open in the database to end \\(.*\\bpid ${pid} on t_\\w+( \\([^)]*\\))?, idle in transaction, open \\d+ s[;)].*; given up after 60 s$`));
     expect(opened).toBeUndefined();
     await holder`COMMIT`;
     await opening;
