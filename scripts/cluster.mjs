@@ -1,4 +1,4 @@
-// `npm run cluster [-- --processes 2 --port 3000 --settings FILE --fixture FILE]`: several
+// `npm run cluster [-- --processes N --port 3000 --settings FILE --fixture FILE]`: several
 // server processes on one PostgreSQL database behind a load balancer, on this machine. It
 // starts a throwaway PostgreSQL cluster (Debian's `postgresql`), one payment simulator the
 // processes share, N server processes on ports of their own (the demo data loaded once)
@@ -7,7 +7,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import postgres from 'postgres';
@@ -16,9 +16,19 @@ import { ensureDeps } from './ensure-deps.mjs';
 import { startPostgresCluster } from './postgres-cluster.mjs';
 import { bin, root, run } from './run.mjs';
 
+/**
+ * Processes by default: one per core, less two cores left to PostgreSQL (its WAL writer and
+ * the walsenders feeding every process's replication stream) and to haproxy, and at most
+ * 16. Each process is one event loop; a process beyond the cores only shares a core with
+ * another, and the database, starved of CPU, would delay every process's commits and stream.
+ */
+function defaultProcesses(cores = availableParallelism()) {
+  return Math.max(1, Math.min(16, cores - 2));
+}
+
 const { values } = parseArgs({
   options: {
-    processes: { type: 'string', default: '2' },
+    processes: { type: 'string', default: String(defaultProcesses()) },
     port: { type: 'string', default: '3000' },
     settings: { type: 'string' },
     fixture: { type: 'string', default: join(root, 'fixtures', 'demo.json') },
