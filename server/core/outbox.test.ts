@@ -1,8 +1,9 @@
 // What one phone is sent in one turn of the event loop leaves in one socket write, in the
-// order it was sent, compressed or not as the phone negotiated.
+// order it was sent, compressed or not as the phone negotiated; a window that phones open
+// together is encoded once.
 
 import { Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { defineContract, method, publication } from '../../ddp/contract';
@@ -11,9 +12,22 @@ import { startServer, type RunningServer } from '../index';
 
 const WINDOW = 30;
 
+/** Documents' `added` frames encoded by the server, by id. */
+const encodedAdded = vi.hoisted(() => new Map<string, number>());
+vi.mock('../../ddp/frames', async (importOriginal) => {
+  const frames = await importOriginal<typeof import('../../ddp/frames')>();
+  return {
+    ...frames,
+    encodeFrame: (frame: Parameters<typeof frames.encodeFrame>[0]) => {
+      if (frame.msg === 'added') encodedAdded.set(frame.id, (encodedAdded.get(frame.id) ?? 0) + 1);
+      return frames.encodeFrame(frame);
+    },
+  };
+});
+
 const contract = defineContract({
   publications: { talk: publication(z.tuple([z.string()])) },
-  methods: { say: method(z.tuple([z.string(), z.number()])).returns<void>() },
+  methods: { say: method(z.tuple([z.string(), z.number()])).returns<void>(), edit: method(z.tuple([z.string()])).returns<void>() },
 });
 
 const testModule: ServerModule = (appApi) => {
@@ -22,6 +36,9 @@ const testModule: ServerModule = (appApi) => {
   // A burst: several messages written by one call.
   api.method('say', (ctx, room, count) => {
     for (let n = 0; n < count; n++) ctx.store.insert('chats', { token: { gcm: room }, message: `${1000 + n} of a burst`, is_admin: false, is_new: true, date: new Date(1_800_000_000_000 + n) });
+  });
+  api.method('edit', (ctx, id) => {
+    ctx.store.update('chats', id, (d) => ({ ...d, message: `${d.message} (edited)` }));
   });
 };
 
@@ -34,9 +51,10 @@ const proto = Socket.prototype as unknown as Record<'_write' | '_writev', (...ar
 const originals = { _write: proto._write, _writev: proto._writev };
 
 beforeAll(async () => {
-  const chats = Array.from({ length: WINDOW }, (_, n) => ({
-    _id: `c${n}`, token: { gcm: 'lobby' }, is_admin: true, is_new: false, message: `${n}: a message of the window, long enough to be compressed`, date: new Date(1_700_000_000_000 + n),
-  }));
+  // Two rooms: 'hall' is left to the phones that open it together.
+  const chats = ['lobby', 'hall'].flatMap((room) => Array.from({ length: WINDOW }, (_, n) => ({
+    _id: `${room}${n}`, token: { gcm: room }, is_admin: true, is_new: false, message: `${n}: a message of the window, long enough to be compressed`, date: new Date(1_700_000_000_000 + n),
+  })));
   server = await startServer({ quiet: true, modules: [testModule], fixture: { collections: { chats } } });
   const port = Number(new URL(server.url).port);
   for (const name of ['_write', '_writev'] as const) {
@@ -106,5 +124,25 @@ describe.each([['uncompressed', false], ['compressed', true]])('frames to one ph
     expect(order.at(-1)).toBe('updated');
     expect(count).toBeLessThanOrEqual(3);
     p.socket.terminate();
+  });
+});
+
+describe('a window several phones open together', () => {
+  it('is encoded once for all of them, and each phone reads it whole', async () => {
+    const phones = await Promise.all([phone(false), phone(true), phone(true)]);
+    encodedAdded.clear();
+    for (const p of phones) p.socket.send(JSON.stringify({ msg: 'sub', id: 'together', name: 'talk', params: ['hall'] }));
+    for (const p of phones) await p.written(() => undefined, () => p.frames.some((f) => f.msg === 'ready'));
+    for (const p of phones) expect(p.frames.filter((f) => f.msg === 'added').map((f) => f.fields.message)).toHaveLength(WINDOW);
+    expect([...encodedAdded.values()]).toEqual(Array.from({ length: WINDOW }, () => 1));
+
+    // A phone opening it after a message changed: that message is encoded anew, the change in it.
+    const late = await phone(false);
+    await late.written(() => late.socket.send(JSON.stringify({ msg: 'method', id: 'e', method: 'edit', params: ['hall7'] })), () => late.frames.some((f) => f.msg === 'updated'));
+    encodedAdded.clear();
+    await late.written(() => late.socket.send(JSON.stringify({ msg: 'sub', id: 'late', name: 'talk', params: ['hall'] })), () => late.frames.some((f) => f.msg === 'ready'));
+    expect([...encodedAdded.keys()]).toEqual(['hall7']);
+    expect(late.frames.find((f) => f.id === 'hall7')!.fields.message).toMatch(/\(edited\)$/);
+    for (const p of [...phones, late]) p.socket.terminate();
   });
 });

@@ -25,6 +25,7 @@ import type { RequestTurns } from './request-turns';
 import type { LiveConnection, PublicationDef, Registry } from './registry';
 import type { SharedHandle, SharedMember, SharedPublications } from './shared-publication';
 import { Subscription, type SubscriptionSink } from './subscription';
+import { encodeDocumentFrame } from './window-encoding';
 
 /** A subscription as the session drives it: its own or a share of a shared publication. */
 interface LiveSub {
@@ -76,6 +77,8 @@ const FRAME_LIMIT_MB = MAX_FRAME_BYTES / (1024 * 1024);
 interface WsReceiver {
   _receiver?: EventEmitter;
 }
+
+const isDocumentFrame = (frame: ServerFrame): frame is DocumentFrame => frame.msg === 'added' || frame.msg === 'changed' || frame.msg === 'removed';
 
 function internalError(): DDPErrorShape {
   return new MethodError(500, 'Internal server error').toShape();
@@ -190,7 +193,7 @@ export class Session implements LiveConnection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     let text: string;
     try {
-      text = encodeFrame(frame);
+      text = isDocumentFrame(frame) ? encodeDocumentFrame(frame) : encodeFrame(frame);
     } catch (err) {
       // A value that cannot travel (a cycle, a BigInt, nesting too deep): a short frame
       // goes instead, so a call is still answered and an error still reported.
