@@ -205,21 +205,29 @@ async function chat(seconds, every) {
 
 /**
  * Every `every`-th phone opens its chat screen, all at once, as the app does: the chat's 30
- * latest messages and, once they are there, support's replies marked read. The time from
+ * latest messages and, once they are there, support's replies marked read (unless `mark`
+ * is false: the window alone, left open until leaveChat). The time from
  * opening to the read mark's `updated`, per phone; the screens are left again afterwards.
  */
-async function openChat(every) {
+async function openChat(every, mark = true) {
   const opening = some(every);
   const spans = [];
   await within(Promise.all(opening.map(async (p) => {
     const t = now();
     const sub = p.subscribe('chats', token(p.index), 30);
     await sub.ready;
-    await p.call('UpdateAllChatsNotNew', token(p.index));
+    if (mark) await p.call('UpdateAllChatsNotNew', token(p.index));
     spans.push(now() - t);
-    p.unsubscribe(sub.id);
+    if (mark) p.unsubscribe(sub.id);
+    else p.chatSub = sub.id;
   })), 60_000);
   return { opened: opening.length, spans };
+}
+
+/** The chat screens opened without their read marks are left. */
+function leaveChat() {
+  for (const p of phones) if (p.chatSub) p.unsubscribe(p.chatSub);
+  for (const p of phones) p.chatSub = undefined;
 }
 
 /**
@@ -260,7 +268,8 @@ async function handle(command, reply, replyLater) {
     reply('watching');
     replyLater(await arrivals);
   } else if (command.kind === 'chat') reply(await chat(command.seconds, command.every));
-  else if (command.kind === 'openChat') reply(await openChat(command.every));
+  else if (command.kind === 'openChat') reply(await openChat(command.every, command.mark !== false));
+  else if (command.kind === 'leaveChat') reply(leaveChat());
   else if (command.kind === 'calls') reply(await calls(command.seconds, command.every, command.perSecond, command.burst));
   else if (command.kind === 'close') {
     for (const p of phones) p.close();

@@ -12,6 +12,7 @@ import { measureAccountScreens, screenKb, type AccountScreenFigures } from './ac
 import { measureAppPhones } from './app-section';
 import { appLines } from './app-lines';
 import { measureSeveralProcesses, type SeveralProcessesFigures } from './several-processes';
+import { measureOpenChats, openChatsLines } from './open-chats-section';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -92,14 +93,18 @@ function severalProcessesLines(f: SeveralProcessesFigures): void {
     line(`PostgreSQL: a write through A reaching a phone on B, ${c.rate}/s, p50`, `${c.p50Ms.toFixed(1)} ms`, 'none', true);
     line(`  p99 (${c.delivered} of ${c.sent} delivered)`, `${c.p99Ms.toFixed(1)} ms`, p99Budget, c.delivered === c.sent && (c.rate !== 1000 || c.p99Ms < BUDGET_CROSS_PROCESS_P99_MS));
   }
-  for (const s of f.sustained) line(`PostgreSQL: writes/s ${s.processes} processes sustain (cross-process p99 under 100 ms)`, `${s.writesPerSecond}`, 'none', true);
-  const { oneProcess: one, twoProcesses: two } = f.phonesPerProcess;
-  line(`PostgreSQL: a settings change to ${one.phones} phones on one process, p99`, `${one.p99Ms.toFixed(1)} ms`, 'none', true);
-  line(`PostgreSQL: a settings change to ${two.phones} phones on two processes, p99`, `${two.p99Ms.toFixed(1)} ms`, `${one.p99Ms.toFixed(1)} ms`, two.p99Ms <= one.p99Ms);
+  const one = f.sustained.find((s) => s.processes === 1)?.writesPerSecond ?? 0;
+  for (const s of f.sustained) {
+    const budget = s.processes === 1 ? 'none' : `${one} (1 process)`;
+    line(`PostgreSQL: writes/s ${s.processes} process${s.processes === 1 ? '' : 'es'} sustain (write to phone p99 under 50 ms)`, `${s.writesPerSecond}`, budget, s.processes === 1 || s.writesPerSecond >= one);
+  }
+  const { oneProcess, twoProcesses: two } = f.phonesPerProcess;
+  line(`PostgreSQL: a settings change to ${oneProcess.phones} phones on one process, p99`, `${oneProcess.p99Ms.toFixed(1)} ms`, 'none', true);
+  line(`PostgreSQL: a settings change to ${two.phones} phones on two processes, p99`, `${two.p99Ms.toFixed(1)} ms`, `${oneProcess.p99Ms.toFixed(1)} ms`, two.p99Ms <= oneProcess.p99Ms);
   line(`PostgreSQL: ${f.killedReconnect.phones} phones of a killed process back through the balancer, ready`, `${f.killedReconnect.ms.toFixed(0)} ms`, 'none', true);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`) runs that part alone.
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `open-chats`) runs that part alone.
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 if (only === 'followers-resort') {
   resortLines(await measureFollowersResort(), await measureRenderFloor());
@@ -113,8 +118,11 @@ if (only === 'followers-resort') {
 } else if (only === 'several-processes') {
   severalProcessesLines(await measureSeveralProcesses());
   process.exit(0);
+} else if (only === 'open-chats') {
+  openChatsLines(measureOpenChats());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows four parts: followers-resort, app-phones, account-screens, several-processes (not "${only}").`);
+  console.error(`--only knows five parts: followers-resort, app-phones, account-screens, several-processes, open-chats (not "${only}").`);
   process.exit(1);
 }
 
@@ -128,6 +136,7 @@ const followerChange = await measureFollowerChange();
 const server = measureServer();
 const deflate = await measureDeflate();
 const appPhones = measureAppPhones();
+const openChats = measureOpenChats();
 const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
 const severalProcesses = await measureSeveralProcesses();
@@ -206,6 +215,7 @@ else {
   console.log(`        ${'  closed by the server for their unsent output'.padEnd(58)} ${`${memory.closedForOutput ?? 0} of ${memory.hogs}`.padStart(10)}`);
 }
 appLines(appPhones);
+openChatsLines(openChats);
 
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');
 severalProcessesLines(severalProcesses);

@@ -3,8 +3,9 @@
 //   - a chat message written through process A reaching its phone on process B, p50 and
 //     p99, at 100 and 1,000 writes a second (open loop: writes are sent on time, whatever
 //     the answers);
-//   - the write rate two and four processes sustain before the replication lag grows
-//     (rates doubled until the p99 of the cross-process delay passes 100 ms);
+//   - the write rate one, two, four and eight processes sustain, every process applying
+//     every write (rates raised step by step until the p99 from a write to its phone's
+//     `added` passes 50 ms, or writes go undelivered);
 //   - phones per process: a settings change reaching 500 phones on one process, and 1,000
 //     on two, p99;
 //   - the time for 1,000 phones of a process killed with kill -9 to reconnect through the
@@ -228,6 +229,33 @@ async function killedReconnect(bench: Bench, phonesPerProcess: number): Promise<
   return figures;
 }
 
+/** Rates tried, in writes a second, until one is not sustained. */
+const RATES = [500, 1000, 2000, 3000, 4000, 6000, 8000, 12_000, 16_000];
+const SUSTAINED_P99_MS = 50;
+
+/** The highest rate each number of processes sustains: every process writes, its phones are on the next one. */
+async function sustainedWrites(bench: Bench, counts = [1, 2, 4, 8]): Promise<SeveralProcessesFigures['sustained']> {
+  const sustained: SeveralProcessesFigures['sustained'] = [];
+  for (const count of counts) {
+    const db = await bench.database();
+    const { ports, children } = await bench.processes(db, count);
+    const urls = ports.map((p) => `http://127.0.0.1:${p}`);
+    const next = [...urls.slice(1), urls[0]];
+    let best = 0;
+    // A short warm-up first: the processes have just started.
+    await crossProcessDelays(urls, next, 100, 1, 10);
+    for (const rate of RATES) {
+      const { delays, sent } = await crossProcessDelays(urls, next, rate, 2, 10);
+      if (process.env.CORVIX_BENCH_VERBOSE) console.error(`${count} processes, ${rate}/s: ${delays.length}/${sent} delivered, p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms`);
+      if (delays.length < sent * 0.99 || percentile(delays, 99) > SUSTAINED_P99_MS) break;
+      best = rate;
+    }
+    sustained.push({ processes: count, writesPerSecond: best });
+    await bench.stopProcesses(children);
+  }
+  return sustained;
+}
+
 export async function measureSeveralProcesses(): Promise<SeveralProcessesFigures> {
   const cluster = await startPostgresCluster({ durable: true });
   const bench = new Bench(cluster);
@@ -244,23 +272,8 @@ export async function measureSeveralProcesses(): Promise<SeveralProcessesFigures
       await bench.stopProcesses(children);
     }
 
-    const sustained: SeveralProcessesFigures['sustained'] = [];
-    for (const count of [2, 4]) {
-      const db = await bench.database();
-      const { ports, children } = await bench.processes(db, count);
-      const urls = ports.map((p) => `http://127.0.0.1:${p}`);
-      let best = 0;
-      // A short warm-up first: the processes have just started.
-      await crossProcessDelays(urls, [...urls.slice(1), urls[0]], 100, 1, 10);
-      for (let rate = 500; rate <= 16_000; rate *= 2) {
-        // Each process writes; the phones are on the next process.
-        const { delays, sent } = await crossProcessDelays(urls, [...urls.slice(1), urls[0]], rate, 2, 10);
-        if (delays.length < sent * 0.99 || percentile(delays, 99) > 100) break;
-        best = rate;
-      }
-      sustained.push({ processes: count, writesPerSecond: best });
-      await bench.stopProcesses(children);
-    }
+    const sustained = await sustainedWrites(bench);
+
 
     let phonesPerProcess: SeveralProcessesFigures['phonesPerProcess'];
     {
@@ -282,8 +295,20 @@ export async function measureSeveralProcesses(): Promise<SeveralProcessesFigures
   }
 }
 
+async function onlySustained(): Promise<{ sustained: SeveralProcessesFigures['sustained'] }> {
+  const cluster = await startPostgresCluster({ durable: true });
+  const bench = new Bench(cluster);
+  try {
+    return { sustained: await sustainedWrites(bench) };
+  } finally {
+    await bench.close();
+    await cluster.stop();
+  }
+}
+
 if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) {
-  const figures = await measureSeveralProcesses();
+  // `--sustained`: the write rates alone.
+  const figures = process.argv.includes('--sustained') ? await onlySustained() : await measureSeveralProcesses();
   console.log(JSON.stringify(figures));
   process.exit(0);
 }
