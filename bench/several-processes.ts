@@ -5,14 +5,15 @@
 //     the answers);
 //   - the write rate one, two, four and eight processes sustain, every process applying
 //     every write (rates raised step by step until the p99 from a write to its phone's
-//     `added` passes 50 ms, or writes go undelivered);
+//     `added` passes 50 ms, or writes go undelivered; the writers and phones in four
+//     processes of their own);
 //   - phones per process: a settings change reaching 500 phones on one process, and 1,000
 //     on two, p99;
 //   - the time for 1,000 phones of a process killed with kill -9 to reconnect through the
 //     balancer and have their subscriptions ready.
 // Runs on its own: node --import tsx bench/several-processes.ts (prints JSON last).
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,7 +126,7 @@ async function chatPhone(url: string, token: Record<string, string>): Promise<Dd
  * for one of the phones (on other processes); returns each message's delay from sending to
  * its phone's `added`.
  */
-async function crossProcessDelays(fromUrls: string[], toUrls: string[], rate: number, seconds: number, phonesPer = 25): Promise<{ delays: number[]; sent: number }> {
+export async function crossProcessDelays(fromUrls: string[], toUrls: string[], rate: number, seconds: number, phonesPer = 25, idPrefix = ''): Promise<{ delays: number[]; sent: number }> {
   const tokens = toUrls.flatMap((_, p) => Array.from({ length: phonesPer }, (_, i) => ({ gcm: `bench-phone-${rate}-${p}-${i}-${Math.random().toString(36).slice(2, 8)}` })));
   const phones = await Promise.all(tokens.map((token, i) => chatPhone(toUrls[Math.floor(i / phonesPer)], token)));
   const writers = await Promise.all(tokens.map(async (token, i) => {
@@ -150,7 +151,7 @@ async function crossProcessDelays(fromUrls: string[], toUrls: string[], rate: nu
     const wait = due - performance.now();
     if (wait > 1) await pause(wait);
     const i = n % tokens.length;
-    const id = `b${rate}x${String(n).padStart(10, '0')}`;
+    const id = `b${idPrefix}${rate}x${String(n).padStart(10, '0')}`;
     sentAt.set(id, performance.now());
     writers[i].send({ msg: 'method', id: `m${n}`, method: '/chats/insert', params: [{ _id: id, token: tokens[i], message: `bench ${n}`, is_admin: false, is_new: true, date: { $date: Date.now() } }] });
     writers[i].frames.length = 0;
@@ -233,25 +234,53 @@ async function killedReconnect(bench: Bench, phonesPerProcess: number): Promise<
 const RATES = [500, 1000, 2000, 3000, 4000, 6000, 8000, 12_000, 16_000];
 const SUSTAINED_P99_MS = 50;
 
+/**
+ * Writers and phones in processes of their own (bench/write-driver.ts), each driving its
+ * share of the rate: one process of clients would itself be the ceiling long before the
+ * servers are. Each share's writer and phone of a token are in the same process, so a
+ * delay is read on one clock.
+ */
+const DRIVERS = 4;
+
+function startDrivers(): { run(fromUrls: string[], toUrls: string[], rate: number, seconds: number, phonesPer: number, round: string): Promise<{ delays: number[]; sent: number }>; stop(): void } {
+  const file = new URL('./write-driver.ts', import.meta.url).pathname;
+  const drivers = Array.from({ length: DRIVERS }, () => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  return {
+    async run(fromUrls, toUrls, rate, seconds, phonesPer, round) {
+      const shares = await Promise.all(drivers.map((driver, i) => new Promise<{ delays: number[]; sent: number }>((resolve) => {
+        driver.once('message', (m) => resolve(m as { delays: number[]; sent: number }));
+        driver.send({ fromUrls, toUrls, rate: rate / DRIVERS, seconds, phonesPer: Math.max(1, Math.round(phonesPer / DRIVERS)), idPrefix: `${round}d${i}` });
+      })));
+      return { delays: shares.flatMap((s) => s.delays), sent: shares.reduce((n, s) => n + s.sent, 0) };
+    },
+    stop: () => drivers.forEach((d) => d.kill()),
+  };
+}
+
 /** The highest rate each number of processes sustains: every process writes, its phones are on the next one. */
 async function sustainedWrites(bench: Bench, counts = [1, 2, 4, 8]): Promise<SeveralProcessesFigures['sustained']> {
   const sustained: SeveralProcessesFigures['sustained'] = [];
-  for (const count of counts) {
-    const db = await bench.database();
-    const { ports, children } = await bench.processes(db, count);
-    const urls = ports.map((p) => `http://127.0.0.1:${p}`);
-    const next = [...urls.slice(1), urls[0]];
-    let best = 0;
-    // A short warm-up first: the processes have just started.
-    await crossProcessDelays(urls, next, 100, 1, 10);
-    for (const rate of RATES) {
-      const { delays, sent } = await crossProcessDelays(urls, next, rate, 2, 10);
-      if (process.env.CORVIX_BENCH_VERBOSE) console.error(`${count} processes, ${rate}/s: ${delays.length}/${sent} delivered, p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms`);
-      if (delays.length < sent * 0.99 || percentile(delays, 99) > SUSTAINED_P99_MS) break;
-      best = rate;
+  const drivers = startDrivers();
+  try {
+    for (const count of counts) {
+      const db = await bench.database();
+      const { ports, children } = await bench.processes(db, count);
+      const urls = ports.map((p) => `http://127.0.0.1:${p}`);
+      const next = [...urls.slice(1), urls[0]];
+      let best = 0;
+      // A short warm-up first: the processes have just started.
+      await drivers.run(urls, next, 100, 1, 10, 'w');
+      for (const rate of RATES) {
+        const { delays, sent } = await drivers.run(urls, next, rate, 2, 10, 'r');
+        if (process.env.CORVIX_BENCH_VERBOSE) console.error(`${count} processes, ${rate}/s: ${delays.length}/${sent} delivered, p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms`);
+        if (delays.length < sent * 0.99 || percentile(delays, 99) > SUSTAINED_P99_MS) break;
+        best = rate;
+      }
+      sustained.push({ processes: count, writesPerSecond: best });
+      await bench.stopProcesses(children);
     }
-    sustained.push({ processes: count, writesPerSecond: best });
-    await bench.stopProcesses(children);
+  } finally {
+    drivers.stop();
   }
   return sustained;
 }
