@@ -11,37 +11,35 @@ import { encodeFrame } from '../../ddp/frames';
 import type { Doc } from '../api';
 import type { DocumentFrame } from './merge-box';
 
-/** An `added` frame whose fields are a stored document as one projection (by its key) shows it. */
-interface Source {
-  doc: Doc;
-  view: string;
-}
+/** On an `added` frame whose fields are a stored document as one projection shows it: the document, and the projection's key. */
+const DOC = Symbol('stored document');
+const VIEW = Symbol('projection');
+type Marked = DocumentFrame & { [DOC]?: Doc; [VIEW]?: string };
 
-const sources = new WeakMap<DocumentFrame, Source>();
-let encodings = new WeakMap<Doc, Map<string, string>>();
+/** Encodings made lately, by document (a document is almost always shown in one projection: a second one is not kept). */
+let encodings = new Map<Doc, { key: string; text: string }>();
 let clearing = false;
 const KEPT_MS = 1000;
 
 /** Marks an `added` frame as the document `doc` under the projection `view` (fields left out, in order). */
 export function fromStoredDocument(frame: DocumentFrame, doc: Doc, view: string): void {
-  sources.set(frame, { doc, view });
+  (frame as Marked)[DOC] = doc;
+  (frame as Marked)[VIEW] = view;
 }
 
 /** The frame's text: shared with the other phones sent the same document lately, where it is one. */
 export function encodeDocumentFrame(frame: DocumentFrame): string {
-  const source = sources.get(frame);
-  if (!source) return encodeFrame(frame);
-  const key = `${frame.collection}\u0000${source.view}`;
-  let byView = encodings.get(source.doc);
-  let text = byView?.get(key);
-  if (text !== undefined) return text;
-  text = encodeFrame(frame);
-  if (!byView) encodings.set(source.doc, (byView = new Map()));
-  byView.set(key, text);
+  const doc = (frame as Marked)[DOC];
+  if (!doc) return encodeFrame(frame);
+  const key = `${frame.collection}\u0000${(frame as Marked)[VIEW]}`;
+  const kept = encodings.get(doc);
+  if (kept?.key === key) return kept.text;
+  const text = encodeFrame(frame);
+  if (!kept) encodings.set(doc, { key, text });
   if (!clearing) {
     clearing = true;
     setTimeout(() => {
-      encodings = new WeakMap();
+      encodings = new Map();
       clearing = false;
     }, KEPT_MS).unref();
   }
