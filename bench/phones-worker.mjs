@@ -71,8 +71,8 @@ class Phone {
     this.onFrame = () => undefined;
   }
 
-  async open(url, compression) {
-    this.socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { perMessageDeflate: compression ? CHROMIUM_DEFLATE : false });
+  async open(url, compression, localAddress) {
+    this.socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { perMessageDeflate: compression ? CHROMIUM_DEFLATE : false, ...(localAddress ? { localAddress } : {}) });
     this.socket.on('message', (data) => {
       const f = JSON.parse(String(data));
       if (f.msg === 'ping') this.socket.send('{"msg":"pong"}');
@@ -132,18 +132,22 @@ class Phone {
 let phones = [];
 let total = 1;
 
+/** A loopback address of the phone's own (all of 127/8 is loopback on Linux), so that each phone is counted as its own address. */
+const phoneAddress = (i) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
 /**
  * Opens phones number `first` to `first + count - 1` of `total`; phone 0 also subscribes
  * `extra` ([name, ...params]). Resolves with the time until the last of them was ready.
- * With `home`, a phone stops at what the app subscribes on its first screen.
+ * With `home`, a phone stops at what the app subscribes on its first screen. With `urls`,
+ * phone i connects to urls[i % urls.length]; with `ownAddresses`, from an address of its own.
  */
-async function connect(url, first, count, extra, compression, home) {
+async function connect(url, first, count, extra, compression, home, urls, ownAddresses) {
   phones = Array.from({ length: count }, (_, i) => new Phone(first + i));
   const t0 = now();
   // Each phone names its token and subscribes its accounts, its latest chat message, the
   // settings and (unless it stays on the first screen) its account's followers screen.
   await Promise.all(phones.map(async (p) => {
-    await p.open(url, compression);
+    await p.open(urls ? urls[p.index % urls.length] : url, compression, ownAddresses ? phoneAddress(p.index) : undefined);
     // The token is proved with the phone's device secret; a server from before device
     // secrets takes the token alone.
     const proved = await p.call('setDeviceToken', token(p.index), `bench-device-secret-${p.index}`.padEnd(64, 'x'));
@@ -262,7 +266,7 @@ async function calls(seconds, every, perSecond, burst) {
 async function handle(command, reply, replyLater) {
   if (command.kind === 'connect') {
     total = command.total;
-    reply(await connect(command.url, command.first, command.count, command.extra, command.compression !== false, command.home === true));
+    reply(await connect(command.url, command.first, command.count, command.extra, command.compression !== false, command.home === true, command.urls, command.ownAddresses === true));
   } else if (command.kind === 'watchSettings') {
     const arrivals = watchSettings();
     reply('watching');

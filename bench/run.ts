@@ -13,6 +13,7 @@ import { measureAppPhones } from './app-section';
 import { appLines } from './app-lines';
 import { measureSeveralProcesses, type SeveralProcessesFigures } from './several-processes';
 import { measureOpenChats, openChatsLines } from './open-chats-section';
+import { measureClusterChat, type ClusterChatFigures } from './cluster-chat';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -104,7 +105,20 @@ function severalProcessesLines(f: SeveralProcessesFigures): void {
   line(`PostgreSQL: ${f.killedReconnect.phones} phones of a killed process back through the balancer, ready`, `${f.killedReconnect.ms.toFixed(0)} ms`, 'none', true);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `open-chats`) runs that part alone.
+const BUDGET_CLUSTER_CHAT_P99_MS = 50;
+
+/** 5,000 phones chatting, on one process and on the cluster's default processes. */
+function clusterChatLines(f: ClusterChatFigures): void {
+  for (const run of f.runs) {
+    const where = run.processes === 1 ? 'one process' : `${run.processes} processes (the cluster's default)`;
+    if (run.error) console.log(`      the run on ${where} stopped: ${run.error}`);
+    const ok = run.processes === 1 || (run.answered === run.sent && run.p99Ms < BUDGET_CLUSTER_CHAT_P99_MS);
+    line(`PostgreSQL: ${f.phones} phones chatting 1/s, ${where}, send to updated p99`, `${run.p99Ms.toFixed(0)} ms`, run.processes === 1 ? 'none' : `${BUDGET_CLUSTER_CHAT_P99_MS} ms`, ok);
+    console.log(`        ${'  answered within 5 s of the end'.padEnd(58)} ${`${run.answered} of ${run.sent}`.padStart(10)}`);
+  }
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `open-chats`, `cluster-chat`) runs that part alone.
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 if (only === 'followers-resort') {
   resortLines(await measureFollowersResort(), await measureRenderFloor());
@@ -121,8 +135,11 @@ if (only === 'followers-resort') {
 } else if (only === 'open-chats') {
   openChatsLines(measureOpenChats());
   process.exit(0);
+} else if (only === 'cluster-chat') {
+  clusterChatLines(await measureClusterChat());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows five parts: followers-resort, app-phones, account-screens, several-processes, open-chats (not "${only}").`);
+  console.error(`--only knows six parts: followers-resort, app-phones, account-screens, several-processes, open-chats, cluster-chat (not "${only}").`);
   process.exit(1);
 }
 
@@ -140,6 +157,7 @@ const openChats = measureOpenChats();
 const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
 const severalProcesses = await measureSeveralProcesses();
+const clusterChat = await measureClusterChat();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -219,6 +237,7 @@ openChatsLines(openChats);
 
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');
 severalProcessesLines(severalProcesses);
+clusterChatLines(clusterChat);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);

@@ -49,16 +49,17 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
-class Bench {
+/** Server processes on databases of one PostgreSQL cluster, each started with the bench's fixture and settings. */
+export class Bench {
   private readonly children: ChildProcess[] = [];
   private readonly cleanups: Array<() => unknown> = [];
   private dir = mkdtempSync(join(tmpdir(), 'corvix-bench-processes-'));
   private files = { fixture: join(this.dir, 'fixture.json'), settings: join(this.dir, 'settings.json') };
   private databases = 0;
 
-  constructor(private readonly cluster: PostgresCluster) {
-    writeFileSync(this.files.fixture, JSON.stringify(FIXTURE));
-    writeFileSync(this.files.settings, JSON.stringify(SETTINGS));
+  constructor(private readonly cluster: PostgresCluster, fixture: object = FIXTURE, settings: object = SETTINGS) {
+    writeFileSync(this.files.fixture, JSON.stringify(fixture));
+    writeFileSync(this.files.settings, JSON.stringify(settings));
   }
 
   async database(): Promise<string> {
