@@ -17,13 +17,15 @@ import { startPostgresCluster } from './postgres-cluster.mjs';
 import { bin, root, run } from './run.mjs';
 
 /**
- * Processes by default: one per core, less two cores left to PostgreSQL (its WAL writer and
- * the walsenders feeding every process's replication stream) and to haproxy, and at most
- * 16. Each process is one event loop; a process beyond the cores only shares a core with
- * another, and the database, starved of CPU, would delay every process's commits and stream.
+ * Processes by default: half the cores left after two (at least one, at most 16). Every
+ * process applies every write it reads from its replication stream, and PostgreSQL decodes
+ * the stream once per process (a walsender each) beside the process's own commits: each
+ * process costs about a core of the database's work under writes, and the two cores are
+ * PostgreSQL's own writer and haproxy. Measured on 15 cores (npm run bench): 4 processes
+ * sustained twice the writes 8 did, and 13 put the machine past its cores.
  */
 function defaultProcesses(cores = availableParallelism()) {
-  return Math.max(1, Math.min(16, cores - 2));
+  return Math.max(1, Math.min(16, Math.floor((cores - 2) / 2)));
 }
 
 const { values } = parseArgs({
