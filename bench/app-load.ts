@@ -10,6 +10,7 @@
 //
 //   node --expose-gc --import tsx bench/app-load.ts [--root DIR] [--phones 2000] [--compression on|off] [--all]
 
+import { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,6 +26,8 @@ const { values } = parseArgs({
     'chat-seconds': { type: 'string', default: '20' },
     // Every phase without compression too (by default that run only connects).
     all: { type: 'boolean', default: false },
+    // A CPU profile of the server while the chat screens open, written to this file.
+    profile: { type: 'string' },
   },
 });
 const ROOT = resolve(values.root!);
@@ -60,7 +63,7 @@ export interface AppLoadFigures {
    * The chat screens opened together: the read marks' own time added up, and the event loop's
    * busy time in all (the chats sent, the marks, the frames) until the last mark's `updated`.
    */
-  openChat?: { opened: number; done: number; readMarkMs: number; readMarks: number; busyMs: number; longestMs: number; p99Ms: number };
+  openChat?: { opened: number; done: number; readMarkMs: number; readMarks: number; busyMs: number; longestMs: number; p99Ms: number; socketWrites: number };
   burst?: { sent: number; answered: number; p50Ms: number; p99Ms: number };
   spread?: { sent: number; answered: number; p50Ms: number; p99Ms: number };
   error?: string;
@@ -127,6 +130,38 @@ async function memory(): Promise<{ rss: number; heap: number }> {
   return { rss: m.rss, heap: m.heapUsed + m.external };
 }
 
+/** Profiles this process (the server) until `stop`, which writes the profile to a file. */
+async function startProfile(): Promise<{ stop(file: string): Promise<void> }> {
+  const { Session } = await import('node:inspector/promises');
+  const { writeFileSync } = await import('node:fs');
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.setSamplingInterval', { interval: 100 });
+  await session.post('Profiler.start');
+  return {
+    async stop(file) {
+      const { profile } = await session.post('Profiler.stop');
+      writeFileSync(file, JSON.stringify(profile));
+      session.disconnect();
+    },
+  };
+}
+
+/** Counts the writes the server's TCP sockets hand to the kernel (Node's `_write` and `_writev`: one system call each). */
+function countSocketWrites(port: number): { count(): number; stop(): void } {
+  const proto = Socket.prototype as unknown as Record<'_write' | '_writev', (...args: unknown[]) => unknown>;
+  const originals = { _write: proto._write, _writev: proto._writev };
+  let writes = 0;
+  for (const name of ['_write', '_writev'] as const) {
+    proto[name] = function (this: Socket, ...args: unknown[]) {
+      if (this.localPort === port) writes++;
+      return originals[name].apply(this, args);
+    };
+  }
+  return { count: () => writes, stop: () => Object.assign(proto, originals) };
+}
+
 async function main(): Promise<void> {
   const out: AppLoadFigures = { compression: COMPRESSION, phones: PHONES };
   const { startServer } = await import(pathToFileURL(`${ROOT}/server/index.ts`).href);
@@ -187,14 +222,19 @@ async function main(): Promise<void> {
     readMarks.ms = 0;
     readMarks.calls = 0;
     delay.enable();
+    const profiler = values.profile ? await startProfile() : undefined;
+    const counter = countSocketWrites(Number(new URL(server.url).port));
     const opened = await ask<{ opened: number; spans: number[] }>({ kind: 'openChat', every: CHATTERS_EVERY }, 90_000);
     const used = performance.eventLoopUtilization(elu);
     delay.disable();
+    counter.stop();
+    if (profiler) await profiler.stop(values.profile!);
     if (opened) {
       const spans = opened.flatMap((p) => p.spans);
       out.openChat = {
         opened: opened.reduce((n, p) => n + p.opened, 0), done: spans.length, readMarkMs: readMarks.ms, readMarks: readMarks.calls,
         busyMs: used.active, longestMs: delay.max / 1e6, p99Ms: percentile(spans, 99),
+        socketWrites: counter.count() / spans.length,
       };
     }
 

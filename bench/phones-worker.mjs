@@ -71,8 +71,8 @@ class Phone {
     this.onFrame = () => undefined;
   }
 
-  async open(url, compression) {
-    this.socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { perMessageDeflate: compression ? CHROMIUM_DEFLATE : false });
+  async open(url, compression, localAddress) {
+    this.socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { perMessageDeflate: compression ? CHROMIUM_DEFLATE : false, ...(localAddress ? { localAddress } : {}) });
     this.socket.on('message', (data) => {
       const f = JSON.parse(String(data));
       if (f.msg === 'ping') this.socket.send('{"msg":"pong"}');
@@ -132,18 +132,22 @@ class Phone {
 let phones = [];
 let total = 1;
 
+/** A loopback address of the phone's own (all of 127/8 is loopback on Linux), so that each phone is counted as its own address. */
+const phoneAddress = (i) => `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
 /**
  * Opens phones number `first` to `first + count - 1` of `total`; phone 0 also subscribes
  * `extra` ([name, ...params]). Resolves with the time until the last of them was ready.
- * With `home`, a phone stops at what the app subscribes on its first screen.
+ * With `home`, a phone stops at what the app subscribes on its first screen. With `urls`,
+ * phone i connects to urls[i % urls.length]; with `ownAddresses`, from an address of its own.
  */
-async function connect(url, first, count, extra, compression, home) {
+async function connect(url, first, count, extra, compression, home, urls, ownAddresses) {
   phones = Array.from({ length: count }, (_, i) => new Phone(first + i));
   const t0 = now();
   // Each phone names its token and subscribes its accounts, its latest chat message, the
   // settings and (unless it stays on the first screen) its account's followers screen.
   await Promise.all(phones.map(async (p) => {
-    await p.open(url, compression);
+    await p.open(urls ? urls[p.index % urls.length] : url, compression, ownAddresses ? phoneAddress(p.index) : undefined);
     // The token is proved with the phone's device secret; a server from before device
     // secrets takes the token alone.
     const proved = await p.call('setDeviceToken', token(p.index), `bench-device-secret-${p.index}`.padEnd(64, 'x'));
@@ -205,21 +209,29 @@ async function chat(seconds, every) {
 
 /**
  * Every `every`-th phone opens its chat screen, all at once, as the app does: the chat's 30
- * latest messages and, once they are there, support's replies marked read. The time from
+ * latest messages and, once they are there, support's replies marked read (unless `mark`
+ * is false: the window alone, left open until leaveChat). The time from
  * opening to the read mark's `updated`, per phone; the screens are left again afterwards.
  */
-async function openChat(every) {
+async function openChat(every, mark = true) {
   const opening = some(every);
   const spans = [];
   await within(Promise.all(opening.map(async (p) => {
     const t = now();
     const sub = p.subscribe('chats', token(p.index), 30);
     await sub.ready;
-    await p.call('UpdateAllChatsNotNew', token(p.index));
+    if (mark) await p.call('UpdateAllChatsNotNew', token(p.index));
     spans.push(now() - t);
-    p.unsubscribe(sub.id);
+    if (mark) p.unsubscribe(sub.id);
+    else p.chatSub = sub.id;
   })), 60_000);
   return { opened: opening.length, spans };
+}
+
+/** The chat screens opened without their read marks are left. */
+function leaveChat() {
+  for (const p of phones) if (p.chatSub) p.unsubscribe(p.chatSub);
+  for (const p of phones) p.chatSub = undefined;
 }
 
 /**
@@ -254,13 +266,14 @@ async function calls(seconds, every, perSecond, burst) {
 async function handle(command, reply, replyLater) {
   if (command.kind === 'connect') {
     total = command.total;
-    reply(await connect(command.url, command.first, command.count, command.extra, command.compression !== false, command.home === true));
+    reply(await connect(command.url, command.first, command.count, command.extra, command.compression !== false, command.home === true, command.urls, command.ownAddresses === true));
   } else if (command.kind === 'watchSettings') {
     const arrivals = watchSettings();
     reply('watching');
     replyLater(await arrivals);
   } else if (command.kind === 'chat') reply(await chat(command.seconds, command.every));
-  else if (command.kind === 'openChat') reply(await openChat(command.every));
+  else if (command.kind === 'openChat') reply(await openChat(command.every, command.mark !== false));
+  else if (command.kind === 'leaveChat') reply(leaveChat());
   else if (command.kind === 'calls') reply(await calls(command.seconds, command.every, command.perSecond, command.burst));
   else if (command.kind === 'close') {
     for (const p of phones) p.close();

@@ -17,6 +17,8 @@ import { measureSoak, type SoakFigures } from './soak';
 import type { HeapGrowth } from './heap-snapshot';
 import { measureGracefulStop, type GracefulStopFigures } from './graceful-stop';
 import { measureObservability, type ObservabilityFigures } from './observability';
+import { measureOpenChats, openChatsLines } from './open-chats-section';
+import { measureClusterChat, type ClusterChatFigures } from './cluster-chat';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -99,10 +101,14 @@ function severalProcessesLines(f: SeveralProcessesFigures): void {
     line(`PostgreSQL: a write through A reaching a phone on B, ${c.rate}/s, p50`, `${c.p50Ms.toFixed(1)} ms`, 'none', true);
     line(`  p99 (${c.delivered} of ${c.sent} delivered)`, `${c.p99Ms.toFixed(1)} ms`, p99Budget, c.delivered === c.sent && (c.rate !== 1000 || c.p99Ms < BUDGET_CROSS_PROCESS_P99_MS));
   }
-  for (const s of f.sustained) line(`PostgreSQL: writes/s ${s.processes} processes sustain (cross-process p99 under 100 ms)`, `${s.writesPerSecond}`, 'none', true);
-  const { oneProcess: one, twoProcesses: two } = f.phonesPerProcess;
-  line(`PostgreSQL: a settings change to ${one.phones} phones on one process, p99`, `${one.p99Ms.toFixed(1)} ms`, 'none', true);
-  line(`PostgreSQL: a settings change to ${two.phones} phones on two processes, p99`, `${two.p99Ms.toFixed(1)} ms`, `${one.p99Ms.toFixed(1)} ms`, two.p99Ms <= one.p99Ms);
+  const one = f.sustained.find((s) => s.processes === 1)?.writesPerSecond ?? 0;
+  for (const s of f.sustained) {
+    const budget = s.processes === 1 ? 'none' : `${one} (1 process)`;
+    line(`PostgreSQL: writes/s ${s.processes} process${s.processes === 1 ? '' : 'es'} sustain (write to phone p99 under 50 ms)`, `${s.writesPerSecond}`, budget, s.processes === 1 || s.writesPerSecond >= one);
+  }
+  const { oneProcess, twoProcesses: two } = f.phonesPerProcess;
+  line(`PostgreSQL: a settings change to ${oneProcess.phones} phones on one process, p99`, `${oneProcess.p99Ms.toFixed(1)} ms`, 'none', true);
+  line(`PostgreSQL: a settings change to ${two.phones} phones on two processes, p99`, `${two.p99Ms.toFixed(1)} ms`, `${oneProcess.p99Ms.toFixed(1)} ms`, two.p99Ms <= oneProcess.p99Ms);
   line(`PostgreSQL: ${f.killedReconnect.phones} phones of a killed process back through the balancer, ready`, `${f.killedReconnect.ms.toFixed(0)} ms`, 'none', true);
 }
 
@@ -187,7 +193,20 @@ function keptMemoryLines(f: KeptMemory): void {
   step(`${f.calls.toLocaleString('en')} cheap calls from one address`, f.afterCalls, f.callsWindowPassed, f.callsSeconds);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`, `observability`, `kept-memory`) runs that part alone;
+const BUDGET_CLUSTER_CHAT_P99_MS = 50;
+
+/** 5,000 phones chatting, on one process and on the cluster's default processes. */
+function clusterChatLines(f: ClusterChatFigures): void {
+  for (const run of f.runs) {
+    const where = run.processes === 1 ? 'one process' : `${run.processes} processes (the cluster's default)`;
+    if (run.error) console.log(`      the run on ${where} stopped: ${run.error}`);
+    const ok = run.processes === 1 || (run.answered === run.sent && run.p99Ms < BUDGET_CLUSTER_CHAT_P99_MS);
+    line(`PostgreSQL: ${f.phones} phones chatting 1/s, ${where}, send to updated p99`, `${run.p99Ms.toFixed(0)} ms`, run.processes === 1 ? 'none' : `${BUDGET_CLUSTER_CHAT_P99_MS} ms`, ok);
+    console.log(`        ${'  answered within 5 s of the end'.padEnd(58)} ${`${run.answered} of ${run.sent}`.padStart(10)}`);
+  }
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`, `observability`, `kept-memory`, `open-chats`, `cluster-chat`) runs that part alone;
 // `--minutes N` shortens the soak (30 minutes by default; samples at a third, two thirds and the end).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const soakMinutes = process.argv.includes('--minutes') ? Number(process.argv[process.argv.indexOf('--minutes') + 1]) : 30;
@@ -219,8 +238,14 @@ if (only === 'followers-resort') {
 } else if (only === 'kept-memory') {
   keptMemoryLines(await measureKeptMemory());
   process.exit(0);
+} else if (only === 'open-chats') {
+  openChatsLines(measureOpenChats());
+  process.exit(0);
+} else if (only === 'cluster-chat') {
+  clusterChatLines(await measureClusterChat());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop, observability, kept-memory (not "${only}").`);
+  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop, observability, kept-memory, open-chats, cluster-chat (not "${only}").`);
   process.exit(1);
 }
 
@@ -235,12 +260,14 @@ const server = measureServer();
 const observability = measureObservability();
 const deflate = await measureDeflate();
 const appPhones = measureAppPhones();
+const openChats = measureOpenChats();
 const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
 const severalProcesses = await measureSeveralProcesses();
 const soak = await measureSoak(soakMinutes);
 const gracefulStop = await measureGracefulStop();
 const kept = await measureKeptMemory();
+const clusterChat = await measureClusterChat();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -320,11 +347,13 @@ observabilityLines(observability);
 console.log('\nWhat callers leave in the server (windows shortened through the settings, limits per address lifted; heap and external memory after a full collection)');
 keptMemoryLines(kept);
 appLines(appPhones);
+openChatsLines(openChats);
 
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');
 severalProcessesLines(severalProcesses);
 soakLines(soak);
 gracefulStopLines(gracefulStop);
+clusterChatLines(clusterChat);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);

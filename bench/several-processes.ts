@@ -3,15 +3,17 @@
 //   - a chat message written through process A reaching its phone on process B, p50 and
 //     p99, at 100 and 1,000 writes a second (open loop: writes are sent on time, whatever
 //     the answers);
-//   - the write rate two and four processes sustain before the replication lag grows
-//     (rates doubled until the p99 of the cross-process delay passes 100 ms);
+//   - the write rate one, two, four and eight processes sustain, every process applying
+//     every write (rates raised step by step until the p99 from a write to its phone's
+//     `added` passes 50 ms, or writes go undelivered; the writers and phones in four
+//     processes of their own);
 //   - phones per process: a settings change reaching 500 phones on one process, and 1,000
 //     on two, p99;
 //   - the time for 1,000 phones of a process killed with kill -9 to reconnect through the
 //     balancer and have their subscriptions ready.
 // Runs on its own: node --import tsx bench/several-processes.ts (prints JSON last).
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +49,7 @@ export const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 
+/** Server processes on databases of one PostgreSQL cluster, each started with the bench's fixture and settings. */
 export class Bench {
   private readonly children: ChildProcess[] = [];
   private readonly cleanups: Array<() => unknown> = [];
@@ -54,9 +57,9 @@ export class Bench {
   private files = { fixture: join(this.dir, 'fixture.json'), settings: join(this.dir, 'settings.json') };
   private databases = 0;
 
-  constructor(private readonly cluster: PostgresCluster) {
-    writeFileSync(this.files.fixture, JSON.stringify(FIXTURE));
-    writeFileSync(this.files.settings, JSON.stringify(SETTINGS));
+  constructor(private readonly cluster: PostgresCluster, fixture: object = FIXTURE, settings: object = SETTINGS) {
+    writeFileSync(this.files.fixture, JSON.stringify(fixture));
+    writeFileSync(this.files.settings, JSON.stringify(settings));
   }
 
   async database(): Promise<string> {
@@ -124,7 +127,7 @@ async function chatPhone(url: string, token: Record<string, string>): Promise<Dd
  * for one of the phones (on other processes); returns each message's delay from sending to
  * its phone's `added`.
  */
-async function crossProcessDelays(fromUrls: string[], toUrls: string[], rate: number, seconds: number, phonesPer = 25): Promise<{ delays: number[]; sent: number }> {
+export async function crossProcessDelays(fromUrls: string[], toUrls: string[], rate: number, seconds: number, phonesPer = 25, idPrefix = ''): Promise<{ delays: number[]; sent: number }> {
   const tokens = toUrls.flatMap((_, p) => Array.from({ length: phonesPer }, (_, i) => ({ gcm: `bench-phone-${rate}-${p}-${i}-${Math.random().toString(36).slice(2, 8)}` })));
   const phones = await Promise.all(tokens.map((token, i) => chatPhone(toUrls[Math.floor(i / phonesPer)], token)));
   const writers = await Promise.all(tokens.map(async (token, i) => {
@@ -149,7 +152,7 @@ async function crossProcessDelays(fromUrls: string[], toUrls: string[], rate: nu
     const wait = due - performance.now();
     if (wait > 1) await pause(wait);
     const i = n % tokens.length;
-    const id = `b${rate}x${String(n).padStart(10, '0')}`;
+    const id = `b${idPrefix}${rate}x${String(n).padStart(10, '0')}`;
     sentAt.set(id, performance.now());
     writers[i].send({ msg: 'method', id: `m${n}`, method: '/chats/insert', params: [{ _id: id, token: tokens[i], message: `bench ${n}`, is_admin: false, is_new: true, date: { $date: Date.now() } }] });
     writers[i].frames.length = 0;
@@ -228,6 +231,61 @@ async function killedReconnect(bench: Bench, phonesPerProcess: number): Promise<
   return figures;
 }
 
+/** Rates tried, in writes a second, until one is not sustained. */
+const RATES = [500, 1000, 2000, 3000, 4000, 6000, 8000, 12_000, 16_000];
+const SUSTAINED_P99_MS = 50;
+
+/**
+ * Writers and phones in processes of their own (bench/write-driver.ts), each driving its
+ * share of the rate: one process of clients would itself be the ceiling long before the
+ * servers are. Each share's writer and phone of a token are in the same process, so a
+ * delay is read on one clock.
+ */
+const DRIVERS = 4;
+
+function startDrivers(): { run(fromUrls: string[], toUrls: string[], rate: number, seconds: number, phonesPer: number, round: string): Promise<{ delays: number[]; sent: number }>; stop(): void } {
+  const file = new URL('./write-driver.ts', import.meta.url).pathname;
+  const drivers = Array.from({ length: DRIVERS }, () => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  return {
+    async run(fromUrls, toUrls, rate, seconds, phonesPer, round) {
+      const shares = await Promise.all(drivers.map((driver, i) => new Promise<{ delays: number[]; sent: number }>((resolve) => {
+        driver.once('message', (m) => resolve(m as { delays: number[]; sent: number }));
+        driver.send({ fromUrls, toUrls, rate: rate / DRIVERS, seconds, phonesPer: Math.max(1, Math.round(phonesPer / DRIVERS)), idPrefix: `${round}d${i}` });
+      })));
+      return { delays: shares.flatMap((s) => s.delays), sent: shares.reduce((n, s) => n + s.sent, 0) };
+    },
+    stop: () => drivers.forEach((d) => d.kill()),
+  };
+}
+
+/** The highest rate each number of processes sustains: every process writes, its phones are on the next one. */
+async function sustainedWrites(bench: Bench, counts = [1, 2, 4, 8]): Promise<SeveralProcessesFigures['sustained']> {
+  const sustained: SeveralProcessesFigures['sustained'] = [];
+  const drivers = startDrivers();
+  try {
+    for (const count of counts) {
+      const db = await bench.database();
+      const { ports, children } = await bench.processes(db, count);
+      const urls = ports.map((p) => `http://127.0.0.1:${p}`);
+      const next = [...urls.slice(1), urls[0]];
+      let best = 0;
+      // A short warm-up first: the processes have just started.
+      await drivers.run(urls, next, 100, 1, 10, 'w');
+      for (const rate of RATES) {
+        const { delays, sent } = await drivers.run(urls, next, rate, 2, 10, 'r');
+        if (process.env.CORVIX_BENCH_VERBOSE) console.error(`${count} processes, ${rate}/s: ${delays.length}/${sent} delivered, p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms`);
+        if (delays.length < sent * 0.99 || percentile(delays, 99) > SUSTAINED_P99_MS) break;
+        best = rate;
+      }
+      sustained.push({ processes: count, writesPerSecond: best });
+      await bench.stopProcesses(children);
+    }
+  } finally {
+    drivers.stop();
+  }
+  return sustained;
+}
+
 export async function measureSeveralProcesses(): Promise<SeveralProcessesFigures> {
   const cluster = await startPostgresCluster({ durable: true });
   const bench = new Bench(cluster);
@@ -244,23 +302,8 @@ export async function measureSeveralProcesses(): Promise<SeveralProcessesFigures
       await bench.stopProcesses(children);
     }
 
-    const sustained: SeveralProcessesFigures['sustained'] = [];
-    for (const count of [2, 4]) {
-      const db = await bench.database();
-      const { ports, children } = await bench.processes(db, count);
-      const urls = ports.map((p) => `http://127.0.0.1:${p}`);
-      let best = 0;
-      // A short warm-up first: the processes have just started.
-      await crossProcessDelays(urls, [...urls.slice(1), urls[0]], 100, 1, 10);
-      for (let rate = 500; rate <= 16_000; rate *= 2) {
-        // Each process writes; the phones are on the next process.
-        const { delays, sent } = await crossProcessDelays(urls, [...urls.slice(1), urls[0]], rate, 2, 10);
-        if (delays.length < sent * 0.99 || percentile(delays, 99) > 100) break;
-        best = rate;
-      }
-      sustained.push({ processes: count, writesPerSecond: best });
-      await bench.stopProcesses(children);
-    }
+    const sustained = await sustainedWrites(bench);
+
 
     let phonesPerProcess: SeveralProcessesFigures['phonesPerProcess'];
     {
@@ -282,8 +325,20 @@ export async function measureSeveralProcesses(): Promise<SeveralProcessesFigures
   }
 }
 
+async function onlySustained(): Promise<{ sustained: SeveralProcessesFigures['sustained'] }> {
+  const cluster = await startPostgresCluster({ durable: true });
+  const bench = new Bench(cluster);
+  try {
+    return { sustained: await sustainedWrites(bench) };
+  } finally {
+    await bench.close();
+    await cluster.stop();
+  }
+}
+
 if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) {
-  const figures = await measureSeveralProcesses();
+  // `--sustained`: the write rates alone.
+  const figures = process.argv.includes('--sustained') ? await onlySustained() : await measureSeveralProcesses();
   console.log(JSON.stringify(figures));
   process.exit(0);
 }

@@ -28,7 +28,11 @@ export function ensureHaproxy() {
   return ensureDebianPackage({ find: findHaproxy, pkg: 'haproxy', missing: 'haproxy', hint: HAPROXY_HINT });
 }
 
-/** The configuration: round robin over the servers, each checked by `GET /readyz` every half second. */
+/**
+ * The configuration: each new phone goes to the server holding the fewest connections (a
+ * phone's WebSocket lasts, so round robin would leave a restarted server with few), each
+ * checked by `GET /readyz` every half second.
+ */
 function balancerConfig(port, backends) {
   return [
     'global',
@@ -46,7 +50,7 @@ function balancerConfig(port, backends) {
     `  bind 127.0.0.1:${port}`,
     '  default_backend servers',
     'backend servers',
-    '  balance roundrobin',
+    '  balance leastconn',
     '  option httpchk GET /readyz',
     '  http-check expect status 200',
     '  default-server inter 500ms fall 1 rise 1 on-marked-down shutdown-sessions',

@@ -1,4 +1,4 @@
-// `npm run cluster [-- --processes 2 --port 3000 --settings FILE --fixture FILE]`: several
+// `npm run cluster [-- --processes N --port 3000 --settings FILE --fixture FILE]`: several
 // server processes on one PostgreSQL database behind a load balancer, on this machine. It
 // starts a throwaway PostgreSQL cluster (Debian's `postgresql`), one payment simulator the
 // processes share, N server processes on ports of their own (the demo data loaded once)
@@ -9,7 +9,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import postgres from 'postgres';
@@ -19,9 +19,21 @@ import { startPostgresCluster } from './postgres-cluster.mjs';
 import { restartInTurn } from './rolling-restart.mjs';
 import { bin, root, run } from './run.mjs';
 
+/**
+ * Processes by default: half the cores left after two (at least one, at most 16). Every
+ * process applies every write it reads from its replication stream, and PostgreSQL decodes
+ * the stream once per process (a walsender each) beside the process's own commits: each
+ * process costs about a core of the database's work under writes, and the two cores are
+ * PostgreSQL's own writer and haproxy. Measured on 15 cores (npm run bench): 4 processes
+ * sustained twice the writes 8 did, and 13 put the machine past its cores.
+ */
+function defaultProcesses(cores = availableParallelism()) {
+  return Math.max(1, Math.min(16, Math.floor((cores - 2) / 2)));
+}
+
 const { values } = parseArgs({
   options: {
-    processes: { type: 'string', default: '2' },
+    processes: { type: 'string', default: String(defaultProcesses()) },
     port: { type: 'string', default: '3000' },
     settings: { type: 'string' },
     fixture: { type: 'string', default: join(root, 'fixtures', 'demo.json') },

@@ -196,7 +196,8 @@ export class AnsweredCalls {
 
   /** Makes room for one more answer of the phone: its oldest answers beyond the bound go (claims stay). */
   private bound(phone: string): void {
-    const answers = this.store.find('method_results', { phone }).filter((doc) => doc.answer !== undefined && doc.expires_at instanceof Date);
+    // Read uncopied: only their expiry is looked at, on every call that keeps an answer.
+    const answers = this.store.peek('method_results', { phone }).filter((doc) => doc.answer !== undefined && doc.expires_at instanceof Date);
     if (answers.length < ANSWERS_KEPT_PER_PHONE) return;
     answers.sort((a, b) => (a.expires_at as Date).getTime() - (b.expires_at as Date).getTime());
     for (const doc of answers.slice(0, answers.length - ANSWERS_KEPT_PER_PHONE + 1)) this.store.remove('method_results', doc._id);

@@ -18,7 +18,7 @@
 
 import zlib from 'node:zlib';
 import { createSyncZlib, type SyncZlib } from './sync-zlib';
-import { textFrame } from './ws-frame';
+import { frameHeader } from './ws-frame';
 
 /**
  * How the server compresses its own frames when a phone offers compression; false: never.
@@ -79,6 +79,8 @@ function shared(kind: 'deflate' | 'inflate', windowBits: number): SyncZlib | und
 export interface FrameDeflater {
   /** The WebSocket frame of one text. */
   frame(text: string): Buffer;
+  /** The same frame as its header and its payload, for a write that gathers several frames. */
+  parts(text: string): [Buffer, Buffer];
 }
 
 /** Which connection's frames each shared stream holds since its last reset. */
@@ -93,9 +95,13 @@ export function frameDeflater(socket: unknown, deflate: WebSocketDeflate): Frame
   const perFrame = deflate.window === 'frame' || params.server_no_context_takeover === true;
   const self: FrameDeflater = {
     frame(text) {
+      const [header, payload] = self.parts(text);
+      return Buffer.concat([header, payload], header.length + payload.length);
+    },
+    parts(text) {
       const payload = Buffer.from(text);
       const stream = payload.length >= deflate.threshold ? shared('deflate', windowBits) : undefined;
-      if (!stream) return textFrame(payload);
+      if (!stream) return [frameHeader(payload.length), payload];
       // A frame may refer only to this connection's earlier compressed frames: the stream
       // starts afresh when it last served another connection (or after each frame, per frame).
       if (perFrame || holders.get(stream) !== self) {
@@ -104,7 +110,8 @@ export function frameDeflater(socket: unknown, deflate: WebSocketDeflate): Frame
       }
       const out = stream.process(payload, zlib.constants.Z_SYNC_FLUSH);
       // Each message ends on a flush, whose empty block's last four bytes are left off (RFC 7692, 7.2.1).
-      return textFrame(out.subarray(0, out.length - TRAILER.length), true);
+      const deflated = out.subarray(0, out.length - TRAILER.length);
+      return [frameHeader(deflated.length, true), deflated];
     },
   };
   return self;

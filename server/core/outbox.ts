@@ -1,17 +1,19 @@
-// A connection's outgoing frames, written once per tick: a method's `result` and `updated`
-// or a burst of `added` frames leave in one socket write. A large batch (a subscription's
-// first documents) is written in slices over several ticks, so other connections' work
-// and this connection's pongs are not held up behind it. All connections' outboxes are
-// written from one callback per tick. While the client does not take what its TCP socket
-// holds, frames wait here as their compact text (a frame handed to the socket costs some
-// bookkeeping besides its bytes), and a connection whose unsent output passes its bound
-// is ended. A connection that negotiated compression has its frames compressed here
+// A connection's outgoing frames, written once per tick: everything one phone is sent in
+// one turn of the event loop (a window of documents, a burst of changes, a method's
+// `result` and `updated`) is framed, compressed as negotiated, gathered into one buffer
+// and handed to its TCP socket in one write. A large batch (a subscription's first
+// documents) is written in slices over several ticks, so other connections' work and this
+// connection's pongs are not held up behind it. All connections' outboxes are written from
+// one callback per tick. While the client does not take what its TCP socket holds, frames
+// wait here as their compact text (a frame handed to the socket costs some bookkeeping
+// besides its bytes), and a connection whose unsent output passes its bound is ended. A
+// connection that negotiated compression has its frames compressed here
 // (server/core/compression.ts); ws itself compresses nothing.
 
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { frameDeflater, type FrameDeflater, type WebSocketDeflate } from './compression';
-import { textFrame } from './ws-frame';
+import { frameHeader, textFrame } from './ws-frame';
 
 /** A frame encoded once for many connections: its UTF-8 text, and the WebSocket frame around it. */
 export interface SharedFrame {
@@ -102,7 +104,9 @@ export class Outbox {
   /** Writes a frame at once, ahead of what is queued (pongs: their order does not matter). */
   urgent(text: string): void {
     if (this.overflowed || this.socket.readyState !== this.socket.OPEN) return;
-    if (!this.deflater || !this.writeRaw(() => this.deflater!.frame(text))) this.socket.send(text, { binary: false, compress: false });
+    const raw = this.deflater && this.rawSocket();
+    if (raw) raw.write(this.deflater!.frame(text));
+    else this.socket.send(text, { binary: false, compress: false });
     this.checkBound();
   }
 
@@ -157,9 +161,14 @@ export class Outbox {
 
   private write(): void {
     const end = Math.min(this.queue.length, this.head + FRAMES_PER_WRITE);
-    // ws writes each message to the TCP socket on its own; corking gathers them into one write.
-    const raw = end - this.head > 1 ? this.internals()._socket : undefined;
-    raw?.cork();
+    const raw = this.rawSocket();
+    // ws still holds a message sent before these: they go through ws behind it, in order.
+    if (!raw) {
+      this.writeThroughWs(end);
+      return;
+    }
+    const parts: Buffer[] = [];
+    let length = 0;
     let i = this.head;
     for (let bytes = 0; i < end && bytes < BYTES_PER_WRITE; i++) {
       const frame = this.queue[i];
@@ -167,10 +176,34 @@ export class Outbox {
       bytes += size;
       this.queuedBytes -= size;
       if (typeof frame !== 'string') {
-        if (!this.writeRaw(() => frame.wire)) this.socket.send(frame.text, { binary: false, compress: false });
-      } else if (!this.deflater || !this.writeRaw(() => this.deflater!.frame(frame))) {
-        this.socket.send(frame, { binary: false, compress: false });
+        parts.push(frame.wire);
+        length += frame.wire.length;
+      } else if (this.deflater) {
+        const [header, payload] = this.deflater.parts(frame);
+        parts.push(header, payload);
+        length += header.length + payload.length;
+      } else {
+        const payload = Buffer.from(frame);
+        const header = frameHeader(payload.length);
+        parts.push(header, payload);
+        length += header.length + payload.length;
       }
+    }
+    this.head = i;
+    raw.write(parts.length === 1 ? parts[0] : Buffer.concat(parts, length));
+  }
+
+  /** Hands frames to ws one by one (while it holds an earlier message), gathered into one write by corking. */
+  private writeThroughWs(end: number): void {
+    const raw = this.internals()._socket;
+    raw?.cork();
+    let i = this.head;
+    for (let bytes = 0; i < end && bytes < BYTES_PER_WRITE; i++) {
+      const frame = this.queue[i];
+      const size = sizeOf(frame);
+      bytes += size;
+      this.queuedBytes -= size;
+      this.socket.send(typeof frame === 'string' ? frame : frame.text, { binary: false, compress: false });
     }
     raw?.uncork();
     this.head = i;
@@ -181,16 +214,16 @@ export class Outbox {
   }
 
   /**
-   * Writes a frame to the TCP socket itself, unless ws still holds a message sent before
-   * it, which the frame must not overtake. A shared frame goes uncompressed, as any message
-   * may when compression is on (RFC 7692): the same frame then costs every connection one
-   * write, not one compression each. A frame is built only once the write is sure, so that
-   * the compression stream sees exactly the frames the phone will read.
+   * The TCP socket, when frames may be written to it directly: unless ws still holds a
+   * message sent before them, which they must not overtake. A shared frame goes
+   * uncompressed, as any message may when compression is on (RFC 7692): the same frame then
+   * costs every connection one write, not one compression each. A frame is compressed only
+   * once its write is sure, so that the compression stream sees exactly the frames the
+   * phone will read.
    */
-  private writeRaw(build: () => Buffer): boolean {
+  private rawSocket(): Socket | undefined {
     const { _socket: raw, _sender: sender } = this.internals();
-    if (!raw || !sender || sender._state !== 0 || !Array.isArray(sender._queue) || sender._queue.length > 0) return false;
-    raw.write(build());
-    return true;
+    if (!raw || !sender || sender._state !== 0 || !Array.isArray(sender._queue) || sender._queue.length > 0) return undefined;
+    return raw;
   }
 }

@@ -11,7 +11,9 @@ import type { Limits } from '../limits/limit-settings';
 import type { Registry } from './registry';
 import type { WebSocketDeflate } from './compression';
 import { Outbox, type SharedFrame } from './outbox';
+import type { DocumentFrame } from './merge-box';
 import { internalError, reasonOf } from './session-failures';
+import { encodeDocumentFrame } from './window-encoding';
 
 export interface SessionOptions {
   /** How often the server pings a connection. */
@@ -50,6 +52,8 @@ const SHUTDOWN_LINGER_MS = 1000;
 const FRAME_LIMIT_MB = MAX_FRAME_BYTES / (1024 * 1024);
 /** A stopping server takes requests for this long after the signal; later ones are left to the app to send again. */
 const FINISH_TAKING_MS = 1000;
+
+const isDocumentFrame = (frame: ServerFrame): frame is DocumentFrame => frame.msg === 'added' || frame.msg === 'changed' || frame.msg === 'removed';
 
 /** ws's reader of incoming frames, which reports a frame over the size limit before ws closes. */
 interface WsReceiver {
@@ -148,7 +152,7 @@ export class SessionLink {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
     let text: string;
     try {
-      text = encodeFrame(frame);
+      text = isDocumentFrame(frame) ? encodeDocumentFrame(frame) : encodeFrame(frame);
     } catch (err) {
       // A value that cannot travel (a cycle, a BigInt, nesting too deep): a short frame
       // goes instead, so a call is still answered and an error still reported.

@@ -11,6 +11,7 @@ import { LiveQuery } from './live-query';
 import type { DocumentFrame, MergeBox } from './merge-box';
 import type { PublicationDef } from './registry';
 import { indexableField, matchesSelector } from './selector';
+import { fromStoredDocument } from './window-encoding';
 
 /** A read the handler made: a whole collection, one id, or the documents of a selector; of some fields only, or whole. */
 type Read = { collection: CollectionName; id?: string; selector?: Selector; fields?: readonly string[] };
@@ -35,6 +36,12 @@ function interestOf(read: Read): Interest {
   if (read.id !== undefined) return { collection: read.collection, field: '_id', key: `s${read.id}` };
   const by = read.selector && indexableField(read.selector);
   return by ? { collection: read.collection, field: by.field, key: by.key } : { collection: read.collection };
+}
+
+/** What a query's projection shows of a document, as a key; undefined for a projection function (whose output is its own). */
+function viewKey(query: LiveQuery): string | undefined {
+  if (query.query.project) return undefined;
+  return query.query.omit?.join('\u0000') ?? '';
 }
 
 /** A store whose reads are recorded, so the subscription knows what its handler depends on. */
@@ -117,7 +124,14 @@ export class Subscription implements ChangeListener {
     for (const [collection, byId] of next) {
       this.published.set(collection, new Set(byId.keys()));
       const docsById = docs.get(collection)!;
-      for (const [id, query] of byId) frames.push(...this.mergeBox.publish(this.id, collection, id, query.fields(docsById.get(id)!)));
+      for (const [id, query] of byId) {
+        const doc = docsById.get(id)!;
+        const published = this.mergeBox.publish(this.id, collection, id, query.fields(doc));
+        // A document new to the phone goes as it is stored: its encoding may be shared.
+        const view = viewKey(query);
+        if (view !== undefined && published.length === 1 && published[0].msg === 'added') fromStoredDocument(published[0], doc, view);
+        frames.push(...published);
+      }
     }
     return frames;
   }

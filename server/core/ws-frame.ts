@@ -5,18 +5,34 @@
 // A compressed message (RFC 7692) is the same frame with RSV1 set around the deflated text.
 
 export function textFrame(payload: Buffer, compressed = false): Buffer {
-  const length = payload.length;
-  const headerLength = length < 126 ? 2 : length < 65_536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(headerLength + length);
-  frame[0] = compressed ? 0xc1 : 0x81;
-  if (length < 126) frame[1] = length;
-  else if (length < 65_536) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeBigUInt64BE(BigInt(length), 2);
-  }
-  payload.copy(frame, headerLength);
+  const frame = Buffer.allocUnsafe(headerLength(payload.length) + payload.length);
+  const start = writeHeader(frame, payload.length, compressed);
+  payload.copy(frame, start);
   return frame;
+}
+
+/** The header alone of a text frame whose payload of `length` bytes follows it. */
+export function frameHeader(length: number, compressed = false): Buffer {
+  const header = Buffer.allocUnsafe(headerLength(length));
+  writeHeader(header, length, compressed);
+  return header;
+}
+
+const headerLength = (length: number) => (length < 126 ? 2 : length < 65_536 ? 4 : 10);
+
+/** Writes the header at the start of `into`; returns where the payload starts. */
+function writeHeader(into: Buffer, length: number, compressed: boolean): number {
+  into[0] = compressed ? 0xc1 : 0x81;
+  if (length < 126) {
+    into[1] = length;
+    return 2;
+  }
+  if (length < 65_536) {
+    into[1] = 126;
+    into.writeUInt16BE(length, 2);
+    return 4;
+  }
+  into[1] = 127;
+  into.writeBigUInt64BE(BigInt(length), 2);
+  return 10;
 }
