@@ -18,8 +18,22 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts a server on `db` with this fixture and these settings; resolves once it listens. */
+/**
+ * Starts a server on `db` with this fixture and these settings; resolves once it listens. A
+ * free port can be taken by another socket before the child listens on it: then it starts
+ * again on another.
+ */
 export async function startServerProcess(db: string, fixture: unknown, settings: unknown): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(db, fixture, settings);
+    } catch (err) {
+      if (attempt >= 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startOnce(db: string, fixture: unknown, settings: unknown): Promise<ServerProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'corvix-process-'));
   const files = { fixture: join(dir, 'fixture.json'), settings: join(dir, 'settings.json') };
   writeFileSync(files.fixture, JSON.stringify(fixture));
