@@ -23,9 +23,10 @@ import { LockHolder } from './lock-holder';
 import { keeperOf, PendingWrites, type Op, type Unit } from './pending-writes';
 import { ReplicationStream, type RowChange, type StoredRow } from './replication-stream';
 import { ensureSchema } from './schema';
+import { writableAddress } from './writable-address';
 
 export interface PostgresStoreOptions {
-  /** postgres://user@host:port/name */
+  /** postgres://user@host:port/name, or several hosts (host1:port1,host2:port2) with target_session_attrs=read-write */
   url: string;
   /** Documents filling the collections the database holds nothing of yet. */
   fixture?: Record<string, unknown[]>;
@@ -85,7 +86,8 @@ function isPromise(value: unknown): boolean {
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<OpenStore> {
-  const sql = postgres(options.url, {
+  const url = writableAddress(options.url);
+  const sql = postgres(url, {
     max: options.connections ?? 8,
     connect_timeout: 5,
     onnotice: () => undefined,
@@ -94,7 +96,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   try {
     await ensureSchema(sql);
     if (options.fixture) await loadFixtureInto(sql, options.fixture);
-    const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)));
+    const store = new PostgresStore(sql, url, options.log ?? ((line) => console.warn(line)));
     await store.start();
     return store.api();
   } catch (err) {
@@ -145,6 +147,10 @@ class PostgresStore {
       snapshot: (rows) => this.onSnapshot(rows),
       transaction: (xid, changes) => this.onTransaction(xid, changes),
       lost: (reason) => {
+        // Transaction ids from here on may be another node's (a promoted standby hands out
+        // again those of the old primary's last, unreplicated, transactions): a commit
+        // answered from now on is matched to the copy by its versions, not by an id seen before.
+        this.recentXids.clear();
         if (this.streamLive) this.log(`[store] the replication stream is lost (${reason}): new connections are refused until it is back`);
         this.streamLive = false;
       },
