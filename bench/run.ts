@@ -12,6 +12,7 @@ import { measureAccountScreens, screenKb, type AccountScreenFigures } from './ac
 import { measureAppPhones } from './app-section';
 import { appLines } from './app-lines';
 import { measureSeveralProcesses, type SeveralProcessesFigures } from './several-processes';
+import { measureFailover, type FailoverFigures } from './failover';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -99,7 +100,21 @@ function severalProcessesLines(f: SeveralProcessesFigures): void {
   line(`PostgreSQL: ${f.killedReconnect.phones} phones of a killed process back through the balancer, ready`, `${f.killedReconnect.ms.toFixed(0)} ms`, 'none', true);
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`) runs that part alone.
+const BUDGET_FAILOVER_WRITE_MS = 10_000;
+const BUDGET_FAILOVER_PHONES_MS = 15_000;
+
+/** The database failing over, and the synchronous standby's price beside one PostgreSQL. */
+function failoverLines(f: FailoverFigures): void {
+  line('Failover: the primary\'s death to the first write on the new primary', `${f.firstWriteMs.toFixed(0)} ms`, `${BUDGET_FAILOVER_WRITE_MS} ms`, f.firstWriteMs < BUDGET_FAILOVER_WRITE_MS);
+  line(`Failover: the primary's death to all ${f.phones} phones ready again`, `${f.phonesReadyMs.toFixed(0)} ms`, `${BUDGET_FAILOVER_PHONES_MS} ms`, f.phonesReadyMs < BUDGET_FAILOVER_PHONES_MS);
+  for (const [name, x] of [['with a synchronous standby', f.withStandby], ['one PostgreSQL, no standby', f.without]] as const) {
+    line(`1,000 writes/s ${name}: answer p50`, `${x.writeP50Ms.toFixed(1)} ms`, 'none', true);
+    line('  answer p99', `${x.writeP99Ms.toFixed(1)} ms`, 'none', true);
+    line('  a phone on the other process, p99', `${x.crossP99Ms.toFixed(1)} ms`, 'none', true);
+  }
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `failover`) runs that part alone.
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 if (only === 'followers-resort') {
   resortLines(await measureFollowersResort(), await measureRenderFloor());
@@ -113,8 +128,11 @@ if (only === 'followers-resort') {
 } else if (only === 'several-processes') {
   severalProcessesLines(await measureSeveralProcesses());
   process.exit(0);
+} else if (only === 'failover') {
+  failoverLines(await measureFailover());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows four parts: followers-resort, app-phones, account-screens, several-processes (not "${only}").`);
+  console.error(`--only knows five parts: followers-resort, app-phones, account-screens, several-processes, failover (not "${only}").`);
   process.exit(1);
 }
 
@@ -131,6 +149,7 @@ const appPhones = measureAppPhones();
 const socketFloor = measureSocketFloor();
 const memory = await measureBoundedMemory();
 const severalProcesses = await measureSeveralProcesses();
+const failover = await measureFailover();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -209,6 +228,9 @@ appLines(appPhones);
 
 console.log('\nSeveral server processes on one PostgreSQL database (beside the one-process figures above)');
 severalProcessesLines(severalProcesses);
+
+console.log('\nThe database failing over (a primary and a synchronous standby, pg_auto_failover)');
+failoverLines(failover);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);
