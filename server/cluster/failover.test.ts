@@ -10,6 +10,7 @@ import { parse, stringify } from '../../ddp/ejson';
 import { startBalancer } from '../../scripts/balancer.mjs';
 import { startFailoverCluster, type FailoverCluster, type FailoverNode } from '../../scripts/failover-cluster.mjs';
 import { freePort } from '../../scripts/postgres-cluster.mjs';
+import { writableAddress } from '../core/store/postgres/writable-address';
 import { startServer, type RunningServer } from '../index';
 import { PUBLISHABLE_KEY } from '../payment/payment-fixture';
 import { PaymentSimulator } from '../payment/simulator';
@@ -227,6 +228,12 @@ describe('the primary dies under load', () => {
     await cluster.waitFor((s) => s.find((n) => n.name === old.name)?.reported === 'secondary' && s.every((n) => n.reported === n.goal), 'the old primary\'s rejoining', 60_000);
     expect(await primaryName()).not.toBe(old.name);
     await expectReplicated(old, load.chats.at(-1)!);
+
+    // The address lists the old primary, a standby now, first: the store's form of it still finds the primary.
+    expect(cluster.url().indexOf(`:${old.port}`)).toBeLessThan(cluster.url().indexOf(`:${cluster.nodes.find((n) => n !== old)!.port}`));
+    const pg = postgres(writableAddress(cluster.url()), { max: 1, onnotice: () => undefined });
+    cleanups.push(() => pg.end());
+    expect((await pg`SELECT pg_is_in_recovery() AS standby, inet_server_port() AS port`)[0]).toEqual({ standby: false, port: (await cluster.primary()).port });
   }, 120_000);
 });
 
