@@ -10,7 +10,8 @@ export default defineConfig({
     hookTimeout: 30000,
     globalSetup: ['server/testing/postgres-global-setup.ts'],
     projects: [
-      { extends: true, test: { name: 'several-processes', include: ['server/cluster/**/*.test.ts'] } },
+      // The database failing over has a run of its own (vitest.failover.config.ts).
+      { extends: true, test: { name: 'several-processes', include: ['server/cluster/**/*.test.ts'], exclude: ['server/cluster/failover.test.ts'] } },
       { extends: true, test: { name: 'protocol-on-postgres', include: ['server/core/protocol.test.ts', 'server/core/kept-answers.test.ts', 'server/robustness/unstorable-text.test.ts'], setupFiles: ['server/testing/on-postgres.setup.ts'] } },
     ],
   },

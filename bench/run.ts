@@ -19,6 +19,7 @@ import { measureGracefulStop, type GracefulStopFigures } from './graceful-stop';
 import { measureObservability, type ObservabilityFigures } from './observability';
 import { measureOpenChats, openChatsLines } from './open-chats-section';
 import { measureClusterChat, type ClusterChatFigures } from './cluster-chat';
+import { measureFailover, type FailoverFigures } from './failover';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -206,7 +207,21 @@ function clusterChatLines(f: ClusterChatFigures): void {
   }
 }
 
-// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`, `observability`, `kept-memory`, `open-chats`, `cluster-chat`) runs that part alone;
+const BUDGET_FAILOVER_WRITE_MS = 10_000;
+const BUDGET_FAILOVER_PHONES_MS = 15_000;
+
+/** The database failing over, and the synchronous standby's price beside one PostgreSQL. */
+function failoverLines(f: FailoverFigures): void {
+  line('Failover: the primary\'s death to the first write on the new primary', `${f.firstWriteMs.toFixed(0)} ms`, `${BUDGET_FAILOVER_WRITE_MS} ms`, f.firstWriteMs < BUDGET_FAILOVER_WRITE_MS);
+  line(`Failover: the primary's death to all ${f.phones} phones ready again`, `${f.phonesReadyMs.toFixed(0)} ms`, `${BUDGET_FAILOVER_PHONES_MS} ms`, f.phonesReadyMs < BUDGET_FAILOVER_PHONES_MS);
+  for (const [name, x] of [['with a synchronous standby', f.withStandby], ['one PostgreSQL, no standby', f.without]] as const) {
+    line(`1,000 writes/s ${name}: answer p50`, `${x.writeP50Ms.toFixed(1)} ms`, 'none', true);
+    line('  answer p99', `${x.writeP99Ms.toFixed(1)} ms`, 'none', true);
+    line('  a phone on the other process, p99', `${x.crossP99Ms.toFixed(1)} ms`, 'none', true);
+  }
+}
+
+// `npm run bench -- --only followers-resort` (or `app-phones`, `account-screens`, `several-processes`, `soak`, `graceful-stop`, `observability`, `kept-memory`, `open-chats`, `cluster-chat`, `failover`) runs that part alone;
 // `--minutes N` shortens the soak (30 minutes by default; samples at a third, two thirds and the end).
 const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const soakMinutes = process.argv.includes('--minutes') ? Number(process.argv[process.argv.indexOf('--minutes') + 1]) : 30;
@@ -244,8 +259,11 @@ if (only === 'followers-resort') {
 } else if (only === 'cluster-chat') {
   clusterChatLines(await measureClusterChat());
   process.exit(0);
+} else if (only === 'failover') {
+  failoverLines(await measureFailover());
+  process.exit(0);
 } else if (only !== undefined) {
-  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop, observability, kept-memory, open-chats, cluster-chat (not "${only}").`);
+  console.error(`--only knows these parts: followers-resort, app-phones, account-screens, several-processes, soak, graceful-stop, observability, kept-memory, open-chats, cluster-chat, failover (not "${only}").`);
   process.exit(1);
 }
 
@@ -268,6 +286,7 @@ const soak = await measureSoak(soakMinutes);
 const gracefulStop = await measureGracefulStop();
 const kept = await measureKeptMemory();
 const clusterChat = await measureClusterChat();
+const failover = await measureFailover();
 
 console.log('\nCorvix benchmarks');
 line('first screen JavaScript, gzip', `${load.firstScreenJsGzipKb.toFixed(1)} KB`, `${BUDGET_FIRST_SCREEN_KB} KB`, load.firstScreenJsGzipKb <= BUDGET_FIRST_SCREEN_KB);
@@ -354,6 +373,9 @@ severalProcessesLines(severalProcesses);
 soakLines(soak);
 gracefulStopLines(gracefulStop);
 clusterChatLines(clusterChat);
+
+console.log('\nThe database failing over (a primary and a synchronous standby, pg_auto_failover)');
+failoverLines(failover);
 
 console.log('\nWebSocket compression on a followers page (100 followers, then 200 changes)');
 for (const f of deflate) console.log(`        ${f.setting.padEnd(40)} ${(f.bytes / 1024).toFixed(1).padStart(8)} KB ${f.cpuMs.toFixed(0).padStart(6)} ms CPU`);

@@ -5,7 +5,10 @@
 // and haproxy on one port in front of them, and prints where everything is. Ctrl-C stops
 // it all; the database goes with it. SIGHUP to this script (`kill -HUP <pid>`, printed at
 // start) restarts the server processes one at a time, each one ready again before the next
-// is stopped (scripts/rolling-restart.mjs), while the phones keep working.
+// is stopped (scripts/rolling-restart.mjs), while the phones keep working. With `--standby`
+// the database is a primary and a synchronous standby that fail over by themselves
+// (pg_auto_failover: a monitor and a keeper per node), and the processes connect with the
+// address that finds the writable node.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +18,7 @@ import { parseArgs } from 'node:util';
 import postgres from 'postgres';
 import { startBalancer } from './balancer.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { startFailoverCluster } from './failover-cluster.mjs';
 import { startPostgresCluster } from './postgres-cluster.mjs';
 import { restartInTurn } from './rolling-restart.mjs';
 import { bin, root, run } from './run.mjs';
@@ -38,6 +42,7 @@ const { values } = parseArgs({
     settings: { type: 'string' },
     fixture: { type: 'string', default: join(root, 'fixtures', 'demo.json') },
     'no-build': { type: 'boolean', default: false },
+    standby: { type: 'boolean', default: false },
   },
 });
 const count = Number(values.processes);
@@ -100,13 +105,23 @@ function startChild(name, args, prefix) {
 }
 
 try {
-  // The database listens just above the processes.
-  const database = await startPostgresCluster({ durable: true, port: Number(values.port) + count + 1 });
-  cleanups.push(() => database.stop());
-  const admin = postgres(database.url(), { max: 1, onnotice: () => undefined });
-  await admin.unsafe('CREATE DATABASE corvix');
-  await admin.end();
-  const url = database.url('corvix');
+  let url;
+  let databaseLine;
+  if (values.standby) {
+    const database = await startFailoverCluster({ durable: true });
+    cleanups.push(() => database.stop());
+    url = database.url();
+    databaseLine = `${url} (nodes: ${database.nodes.map((n) => `${n.name} 127.0.0.1:${n.port}`).join(', ')}; their states: ${database.monitorUrl} SELECT nodename, reportedstate FROM pgautofailover.node)`;
+  } else {
+    // The database listens just above the processes.
+    const database = await startPostgresCluster({ durable: true, port: Number(values.port) + count + 1 });
+    cleanups.push(() => database.stop());
+    const admin = postgres(database.url(), { max: 1, onnotice: () => undefined });
+    await admin.unsafe('CREATE DATABASE corvix');
+    await admin.end();
+    url = database.url('corvix');
+    databaseLine = `postgres://corvix@127.0.0.1:${database.port}/corvix (replication lag: SELECT slot_name, confirmed_flush_lsn FROM pg_replication_slots)`;
+  }
 
   const work = mkdtempSync(join(tmpdir(), 'corvix-cluster-'));
   cleanups.push(() => rmSync(work, { recursive: true, force: true }));
@@ -159,7 +174,7 @@ try {
     '',
     `Corvix on ${count} processes: http://localhost:${values.port} (the balancer)`,
     `  processes:  ${ports.map((p, i) => `${i + 1}: http://127.0.0.1:${p}`).join(', ')}`,
-    `  database:   postgres://corvix@127.0.0.1:${database.port}/corvix (replication lag: SELECT slot_name, confirmed_flush_lsn FROM pg_replication_slots)`,
+    `  database:   ${databaseLine}`,
     `  demo phone: http://localhost:${values.port}/demo-phone`,
     `Ctrl-C stops everything; kill -HUP ${process.pid} restarts the processes one at a time.`,
   ].join('\n'));

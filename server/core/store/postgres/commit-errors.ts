@@ -14,8 +14,12 @@ const CONNECTION_CODES = new Set([
   'ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN',
 ]);
 
-/** SQLSTATEs of a server that is going or not taking connections (class 57 is otherwise an operator's intervention). */
-const SHUTDOWN_STATES = new Set(['57P01', '57P02', '57P03', '53300']);
+/**
+ * SQLSTATEs of a server that is going or not taking connections (class 57 is otherwise an
+ * operator's intervention), and of one that takes no writes for now (25006): during a
+ * failover the standby being promoted answers read-only until its engine lets it write.
+ */
+const SHUTDOWN_STATES = new Set(['57P01', '57P02', '57P03', '53300', '25006']);
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | undefined)?.code;

@@ -1,8 +1,13 @@
 // The copy a process keeps of the committed documents: what a fresh read of the table and
-// the stream after it do to it, and what they report.
+// the stream after it do to it, and what they report; and the copy taken again after a
+// failover, where what the stream brought and the database no longer holds (a failed-over
+// primary's last transactions) gives way to what it holds, also where the new history
+// reused the same version for other content.
 
 import { describe, expect, it } from 'vitest';
+import { stringify } from '../../../../ddp/ejson';
 import { ChangeFeed } from '../change-feed';
+import type { DocChange } from '../types';
 import { CommittedCopy } from './committed-copy';
 import type { StoredRow } from './replication-stream';
 
@@ -40,5 +45,33 @@ describe('committed copy', () => {
     expect(heard).toEqual(['eur:4>5', 'usd:30>30']);
     expect([copy.versionOf('prices', 'usd'), copy.versionOf('prices', 'eur')]).toEqual([11, 10]);
     expect(days(copy)).toEqual(['eur:5', 'usd:30']);
+  });
+});
+
+const accountRow = (id: string, version: number, doc: Record<string, unknown>, seq = version): StoredRow => ({ collection: 'accounts', id, seq, version, body: stringify({ _id: id, ...doc }) });
+
+function accountCopyWith(rows: StoredRow[]): { copy: CommittedCopy; reported: DocChange[] } {
+  const feed = new ChangeFeed();
+  const copy = new CommittedCopy(feed);
+  copy.snapshot(rows);
+  const reported: DocChange[] = [];
+  feed.listen((_, change) => reported.push(change));
+  return { copy, reported };
+}
+
+describe('a snapshot after the stream was lost', () => {
+  it.each([
+    ['the streamed version is gone (the new history is behind)', accountRow('a', 1, { on: false }), { on: false }, ['a']],
+    ['the new history wrote the same version with other content', accountRow('a', 2, { on: 'other' }), { on: 'other' }, ['a']],
+    ['the new history wrote the same version with the same content', accountRow('a', 2, { on: true }), { on: true }, []],
+  ])('%s: the copy holds what the database holds, and reports only that', (_, again, expected, changed) => {
+    const { copy, reported } = accountCopyWith([accountRow('a', 1, { on: false }), accountRow('b', 1, { n: 1 })]);
+    // The old primary's last transaction, streamed but never on the standby.
+    copy.apply([{ kind: 'put', row: accountRow('a', 2, { on: true }) }]);
+    reported.length = 0;
+    copy.snapshot([again, accountRow('b', 1, { n: 1 })]);
+    expect(copy.tables.get('accounts', 'a')).toEqual({ _id: 'a', ...expected });
+    expect(copy.versionOf('accounts', 'a')).toBe(again.version);
+    expect(reported.map((c) => c.id)).toEqual(changed);
   });
 });

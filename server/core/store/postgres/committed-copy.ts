@@ -2,10 +2,14 @@
 // document tables the engine reads (and every phone sees), each document's version in the
 // database, and the change feed that reports each change once it is in. A snapshot taken
 // again after a lost stream replaces the copy by applying only the documents whose version
-// changed, so the phones are sent only the difference.
+// changed, so the phones are sent only the difference. A version names a document's content
+// along one history only: after a failover the old primary's last transactions, which the
+// stream may have brought, are not on the new primary, which numbers its own writes from
+// the same versions. So a document the stream changed since the last snapshot is compared by
+// its text too.
 
 import { COLLECTION_NAMES, isCollectionName, type CollectionName } from '../../../../ddp/collection-names';
-import { parse } from '../../../../ddp/ejson';
+import { parse, stringify } from '../../../../ddp/ejson';
 import type { ChangeFeed } from '../change-feed';
 import { DocumentTables, emptyRows, type TableRows } from '../document-tables';
 import type { Doc } from '../types';
@@ -15,6 +19,8 @@ import type { RowChange, StoredRow } from './replication-stream';
 export class CommittedCopy {
   readonly tables = new DocumentTables(() => emptyRows());
   private readonly versions = new Map<string, number>();
+  /** Documents the stream changed since the last snapshot (at most one key per document). */
+  private readonly streamed = new Set<string>();
   private filled = false;
 
   constructor(private readonly feed: ChangeFeed) {}
@@ -57,23 +63,32 @@ export class CommittedCopy {
         changed++;
       }
       for (const row of list) {
-        if (this.versionOf(name, row.id) === row.version) continue;
+        if (this.versionOf(name, row.id) === row.version && !this.differs(name, row)) continue;
         this.put(name, row);
         changed++;
       }
     }
     this.filled = true;
+    this.streamed.clear();
     return changed;
   }
 
+  /** Whether a document of the same version as the row's, changed by the stream, holds other content. */
+  private differs(collection: CollectionName, row: StoredRow): boolean {
+    if (!this.streamed.has(keyOf(collection, row.id)) || row.body === undefined) return false;
+    const doc = this.tables.get(collection, row.id);
+    return !doc || stringify(doc) !== stringify(parse(row.body));
+  }
+
   /**
-   * One committed transaction's changes (of the store's own collections). A document's
-   * version only grows from one commit to the next, so a version the copy holds already or
-   * has passed is not applied again: the stream after a fresh read of the table brings
-   * again what the read held.
+   * One committed transaction's changes (of the store's own collections). Along one history
+   * a document's version only grows from one commit to the next, so a version the copy holds
+   * already or has passed is not applied again: the stream after a fresh read of the table
+   * brings again what the read held.
    */
   apply(changes: RowChange[]): void {
     for (const change of changes) {
+      this.streamed.add(change.kind === 'put' ? keyOf(change.row.collection, change.row.id) : keyOf(change.collection, change.id));
       if (change.kind === 'put') {
         const { collection, version } = change.row;
         if (isCollectionName(collection) && version > this.versionOf(collection, change.row.id)) this.put(collection, change.row);

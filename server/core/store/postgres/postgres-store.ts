@@ -25,9 +25,10 @@ import { keeperOf, PendingWrites, type Op, type Unit } from './pending-writes';
 import { ReplicationStream, type RowChange, type StoredRow } from './replication-stream';
 import { ensureSchema } from './schema';
 import { ensureSlotsTable } from './stream-slots';
+import { writableAddress } from './writable-address';
 
 export interface PostgresStoreOptions {
-  /** postgres://user@host:port/name */
+  /** postgres://user@host:port/name, or several hosts (host1:port1,host2:port2) with target_session_attrs=read-write */
   url: string;
   /** Documents loaded into a new database, once (see fixture-load.ts); none by default. */
   fixture?: Record<string, unknown[]>;
@@ -87,7 +88,8 @@ function isPromise(value: unknown): boolean {
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<OpenStore> {
-  const sql = postgres(options.url, {
+  const url = writableAddress(options.url);
+  const sql = postgres(url, {
     max: options.connections ?? 8,
     connect_timeout: 5,
     onnotice: () => undefined,
@@ -98,7 +100,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     for (const step of await ensureSchema(sql, where)) (options.log ?? console.warn)(`[store] ${where} migrated, ${step}`);
     await ensureSlotsTable(sql);
     const fixtureLoaded = await loadFixtureInto(sql, options.fixture ?? {});
-    const store = new PostgresStore(sql, options.url, options.log ?? ((line) => console.warn(line)), fixtureLoaded);
+    const store = new PostgresStore(sql, url, options.log ?? ((line) => console.warn(line)), fixtureLoaded);
     await store.start();
     return store.api();
   } catch (err) {
@@ -178,6 +180,10 @@ class PostgresStore {
       transaction: (xid, changes) => this.onTransaction(xid, changes),
       emptied: (xid, rows) => this.onEmptied(xid, rows),
       lost: (reason) => {
+        // Transaction ids from here on may be another node's (a promoted standby hands out
+        // again those of the old primary's last, unreplicated, transactions): a commit
+        // answered from now on is matched to the copy by its versions, not by an id seen before.
+        this.recentXids.clear();
         if (this.streamLive) this.log(`[store] the replication stream is lost (${reason}): new connections are refused until it is back`);
         this.streamLive = false;
       },
