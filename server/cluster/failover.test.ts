@@ -18,6 +18,7 @@ import { startSimulatorApi } from '../payment/simulator-http';
 import { DdpTestClient, type Frame } from '../testing/ddp-test-client';
 import { FINN_ID, PHONE_FINN, sharedFixture, USD_5 } from '../testing/shared-database';
 import { WatchingPhone } from '../testing/watching-phone';
+import { pause, until } from '../testing/until';
 
 const SETTINGS = {
   automation: { enabled: false },
@@ -25,8 +26,6 @@ const SETTINGS = {
 };
 /** How long a call may wait for its answer: a failover takes seconds. */
 const ANSWER_MS = 30_000;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let cluster: FailoverCluster;
 let provider: PaymentSimulator;
@@ -156,11 +155,6 @@ async function freshQuery(): Promise<Map<string, Map<string, unknown>>> {
   }
 }
 
-async function until(test: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await test()) && Date.now() < end) await pause(100);
-}
-
 /** A process's copy of the collections the fresh query reads. */
 const copyOf = (s: RunningServer, stored: Map<string, Map<string, unknown>>) =>
   new Map([...stored.keys()].map((collection) => [collection, new Map(s.store.find(collection as 'chats').map((d) => [String(d._id), d]))]));
@@ -208,7 +202,7 @@ describe('the primary dies under load', () => {
     old.kill();
     await cluster.waitFor((s) => s.some((n) => n.name !== old.name && n.reported === 'wait_primary' && n.goal === 'wait_primary'), 'the standby\'s promotion', 30_000);
     // Writes go on on the new primary for a while.
-    await until(() => load.chats.length > writtenBefore + 50, 20_000);
+    await until(() => load.chats.length > writtenBefore + 50, 20_000, 100);
     await load.stop();
 
     expect(load.errors).toEqual([]);
@@ -242,7 +236,7 @@ async function expectReplicated(node: FailoverNode, id: string): Promise<void> {
   const pg = postgres(cluster.nodeUrl(node), { max: 1, onnotice: () => undefined });
   try {
     let found = false;
-    await until(async () => (found = (await pg`SELECT 1 FROM corvix_documents WHERE collection = 'chats' AND id = ${id}`).length === 1), 15_000);
+    await until(async () => (found = (await pg`SELECT 1 FROM corvix_documents WHERE collection = 'chats' AND id = ${id}`).length === 1), 15_000, 100);
     expect(found).toBe(true);
     expect((await pg`SELECT pg_is_in_recovery() AS standby`)[0].standby).toBe(true);
   } finally {
@@ -263,7 +257,7 @@ describe('the standby dies under load', () => {
     const writtenBefore = load.chats.length;
     // The monitor takes the standby out of synchronous commit; writes go on meanwhile.
     await cluster.waitFor((s) => s.find((n) => n.name === primary.name)?.reported === 'wait_primary', 'the primary going on alone', 30_000);
-    await until(() => load.chats.length > writtenBefore + 100, 20_000);
+    await until(() => load.chats.length > writtenBefore + 100, 20_000, 100);
     await load.stop();
     expect(load.errors).toEqual([]);
     expect(load.chats.length).toBeGreaterThan(writtenBefore + 100);

@@ -11,6 +11,7 @@ import { DdpTestClient } from '../testing/ddp-test-client';
 import { freshDatabase } from '../testing/postgres-databases';
 import { startServerProcess } from '../testing/server-process';
 import { WatchingPhone } from '../testing/watching-phone';
+import { pause, until } from '../testing/until';
 
 const PHONE = { gcm: 'gcm-phone-under-load-0001' };
 const SETTINGS = {
@@ -23,13 +24,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(test: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test() && Date.now() < end) await pause(50);
-}
 
 let sent = 0;
 const message = () => ({ _id: `load${String(sent++).padStart(12, '0')}`, token: PHONE, message: `message ${sent}`, is_admin: false, is_new: true, date: new Date() });

@@ -14,6 +14,7 @@ import { restartInTurn } from '../../scripts/rolling-restart.mjs';
 import { DdpTestClient, testDeviceSecret } from '../testing/ddp-test-client';
 import { freshDatabase } from '../testing/postgres-databases';
 import { serverProcesses, type ServerProcess } from '../testing/server-processes';
+import { pause, until } from '../testing/until';
 
 const SETTINGS = {
   automation: { enabled: false },
@@ -27,14 +28,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(test: () => boolean, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (!test() && Date.now() < end) await pause(25);
-  return test();
-}
 
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
 
@@ -127,7 +120,7 @@ async function expectEveryMessageOnce(phones: WritingPhone[], query: postgres.Sq
   const answered = [...phones.flatMap((p) => p.answered), ...also].sort();
   const stored = (await query`SELECT id FROM corvix_documents WHERE collection = 'chats'`).map((r) => String(r.id)).sort();
   expect(stored).toEqual(answered);
-  await until(() => phones.every((p) => p.shown.length === p.answered.length), 10_000);
+  await until(() => phones.every((p) => p.shown.length === p.answered.length), 10_000, 25);
   for (const p of phones) expect(p.shown).toEqual([...p.answered].sort());
 }
 
@@ -135,7 +128,7 @@ describe('a graceful stop under load', () => {
   it('SIGTERM to one process of two: every call is answered once, no message is lost or doubled, its phones are back on the other within 1 s, and it exits within its bound', async () => {
     const { servers, through, query } = await setUp(2);
     const phones = startPhones(through, 24);
-    expect(await until(() => phones.every((p) => p.answered.length >= 5), 15_000)).toBe(true);
+    expect(await until(() => phones.every((p) => p.answered.length >= 5), 15_000, 25)).toBe(true);
     // A burst of calls on the process itself, read by it before the signal: each is answered
     // (result and updated) on the connection it came on, which is then closed with 1012.
     const direct = await DdpTestClient.connect(`http://127.0.0.1:${servers[1].port}`);
@@ -156,9 +149,9 @@ describe('a graceful stop under load', () => {
     const exitMs = performance.now() - signalled;
     // The phones that were on it come back, and write on for a while on the other process.
     const moved = phones.filter((p) => p.returns.length > 0 || p.connection.status.value.status !== 'connected');
-    expect(await until(() => moved.every((p) => p.returns.length > 0), 10_000)).toBe(true);
+    expect(await until(() => moved.every((p) => p.returns.length > 0), 10_000, 25)).toBe(true);
     const counts = phones.map((p) => p.answered.length);
-    expect(await until(() => phones.every((p, i) => p.answered.length >= counts[i] + 5), 10_000)).toBe(true);
+    expect(await until(() => phones.every((p, i) => p.answered.length >= counts[i] + 5), 10_000, 25)).toBe(true);
     await Promise.all(phones.map((p) => p.stop()));
 
     expect(code).toBe(0);
@@ -175,7 +168,7 @@ describe('a rolling restart under load', () => {
   it('restarts every process of three, one after another: no call fails, and every message is stored and shown once', async () => {
     const { db, processes, servers, through, query } = await setUp(3);
     const phones = startPhones(through, 24);
-    expect(await until(() => phones.every((p) => p.answered.length >= 5), 15_000)).toBe(true);
+    expect(await until(() => phones.every((p) => p.answered.length >= 5), 15_000, 25)).toBe(true);
 
     const exits: Array<number | null> = [];
     await restartInTurn({
@@ -190,7 +183,7 @@ describe('a rolling restart under load', () => {
       },
     });
     const counts = phones.map((p) => p.answered.length);
-    expect(await until(() => phones.every((p, i) => p.answered.length >= counts[i] + 5), 10_000)).toBe(true);
+    expect(await until(() => phones.every((p, i) => p.answered.length >= counts[i] + 5), 10_000, 25)).toBe(true);
     await Promise.all(phones.map((p) => p.stop()));
 
     expect(exits).toEqual([0, 0, 0]);

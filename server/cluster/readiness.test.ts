@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../index';
 import { DdpTestClient, testDeviceSecret } from '../testing/ddp-test-client';
 import { freshDatabase } from '../testing/postgres-databases';
 import { WatchingPhone } from '../testing/watching-phone';
+import { until } from '../testing/until';
 
 const PHONE = { gcm: 'gcm-phone-of-the-balancer-0001' };
 const SETTINGS = { automation: { enabled: false } };
@@ -19,17 +20,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(test: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await test()) return true;
-    await pause(100);
-  }
-  return test();
-}
 
 async function health(server: RunningServer, path: '/healthz' | '/readyz'): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${server.url}${path}`);
@@ -56,7 +46,7 @@ describe('health routes on PostgreSQL', () => {
 
     await cluster.stop();
     stopped = true;
-    expect(await until(async () => (await health(server, '/readyz')).status === 503, 10_000)).toBe(true);
+    expect(await until(async () => (await health(server, '/readyz')).status === 503, 10_000, 100)).toBe(true);
     expect((await health(server, '/readyz')).body).toEqual({ status: 'not ready', reason: 'the store cannot serve' });
     expect(await health(server, '/healthz')).toEqual({ status: 200, body: { status: 'ok' } });
   });
@@ -95,12 +85,12 @@ describe('the balancer', () => {
     const token = { gcm: 'gcm-phone-on-a-only-0001' };
     onA.send({ msg: 'method', id: 'stuck', method: 'setDeviceToken', params: [token, testDeviceSecret(token)] });
     const refusedWrite = onA.next((f) => f.msg === 'result' && f.id === 'stuck', 20_000);
-    expect(await until(async () => (await health(a, '/readyz')).status === 503, 10_000)).toBe(true);
+    expect(await until(async () => (await health(a, '/readyz')).status === 503, 10_000, 100)).toBe(true);
     expect((await health(a, '/readyz')).body).toEqual({ status: 'not ready', reason: 'writes cannot be committed' });
     expect((await health(a, '/healthz')).status).toBe(200);
 
     // The phones that were on A are moved (their connections closed, then made again through the balancer).
-    expect(await until(() => phones.some((p) => p.drops > 0), 5000)).toBe(true);
+    expect(await until(() => phones.some((p) => p.drops > 0), 5000, 100)).toBe(true);
     // Every connection through the balancer now lands on B: each is served.
     const fresh = await Promise.all(Array.from({ length: 6 }, () => DdpTestClient.connect(through)));
     cleanups.push(() => fresh.forEach((c) => c.close()));

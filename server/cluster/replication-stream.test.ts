@@ -12,6 +12,7 @@ import { startServer, type RunningServer } from '../index';
 import { freshDatabase } from '../testing/postgres-databases';
 import { startServerProcess } from '../testing/server-process';
 import { WatchingPhone } from '../testing/watching-phone';
+import { until } from '../testing/until';
 
 const PHONE = { gcm: 'gcm-phone-of-the-stream-0001' };
 const SETTINGS = { automation: { enabled: false } };
@@ -23,18 +24,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until `test` holds or `timeoutMs` passed; says whether it held. */
-async function until(test: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await test()) return true;
-    if (Date.now() > end) return false;
-    await pause(50);
-  }
-}
 
 function admin(db: string, max = 2): Sql {
   const sql = postgres(db, { max, onnotice: () => undefined });

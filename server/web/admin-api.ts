@@ -20,6 +20,28 @@ export function bearerMatches(header: string | undefined, token: string): boolea
   return match !== null && secretMatches(match[1], token);
 }
 
+/**
+ * Whether the request carries the operators' token; answered (404 when the operators' routes
+ * are off, 429 past the limit of wrong tokens from its address, 401 for a wrong one) when not.
+ */
+export async function admitOperator(req: IncomingMessage, res: ServerResponse, settings: ServerSettings, limits: RateLimiter<RateLimitName>): Promise<boolean> {
+  if (!settings.admin_api_token) {
+    fail(res, 404, 'Not found');
+    return false;
+  }
+  const wrong = !bearerMatches(req.headers.authorization, settings.admin_api_token);
+  const wait = await operatorTokenGate(req, settings, limits).judge(wrong);
+  if (wait !== undefined) {
+    fail(res, 429, 'Too many wrong tokens from this address; try again later', { 'Retry-After': String(wait) });
+    return false;
+  }
+  if (wrong) {
+    fail(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
+    return false;
+  }
+  return true;
+}
+
 export async function handleAdminApi(
   req: IncomingMessage,
   res: ServerResponse,
@@ -28,20 +50,7 @@ export async function handleAdminApi(
   settings: ServerSettings,
   limits: RateLimiter<RateLimitName>,
 ): Promise<void> {
-  if (!settings.admin_api_token) {
-    fail(res, 404, 'Not found');
-    return;
-  }
-  const wrong = !bearerMatches(req.headers.authorization, settings.admin_api_token);
-  const wait = await operatorTokenGate(req, settings, limits).judge(wrong);
-  if (wait !== undefined) {
-    fail(res, 429, 'Too many wrong tokens from this address; try again later', { 'Retry-After': String(wait) });
-    return;
-  }
-  if (wrong) {
-    fail(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
-    return;
-  }
+  if (!(await admitOperator(req, res, settings, limits))) return;
   const parts = pathname.slice(ADMIN_API_PREFIX.length).split('/');
   let collectionName: string;
   let id: string | undefined;

@@ -8,27 +8,13 @@ import type { RateLimitName } from '../limits/limit-settings';
 import type { RateLimiter } from '../limits/rate-limiter';
 import type { ServerMetrics } from '../ops/metrics';
 import type { ServerSettings } from '../settings';
-import { bearerMatches } from './admin-api';
+import { admitOperator } from './admin-api';
 import { sendFailure as fail } from './json-http';
-import { operatorTokenGate } from './operator-token';
 
 export const METRICS_PATH = '/metrics';
 
 export async function serveMetrics(req: IncomingMessage, res: ServerResponse, metrics: ServerMetrics, settings: ServerSettings, limits: RateLimiter<RateLimitName>): Promise<void> {
-  if (!settings.admin_api_token) {
-    fail(res, 404, 'Not found');
-    return;
-  }
-  const wrong = !bearerMatches(req.headers.authorization, settings.admin_api_token);
-  const wait = await operatorTokenGate(req, settings, limits).judge(wrong);
-  if (wait !== undefined) {
-    fail(res, 429, 'Too many wrong tokens from this address; try again later', { 'Retry-After': String(wait) });
-    return;
-  }
-  if (wrong) {
-    fail(res, 401, 'Unauthorized', { 'WWW-Authenticate': 'Bearer' });
-    return;
-  }
+  if (!(await admitOperator(req, res, settings, limits))) return;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     fail(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     return;
