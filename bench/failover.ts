@@ -26,6 +26,7 @@ const SETTINGS = {
     chat_messages_per_address: { max: 1_000_000, per_seconds: 60 },
     connections_per_address: 20_000,
     http_connections_per_address: 20_000,
+    new_phones_per_address: { max: 1_000_000, per_seconds: 1 },
   },
 };
 const FIXTURE = { collections: { settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }] } };

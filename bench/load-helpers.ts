@@ -29,6 +29,7 @@ export function liftedLimits(phones: number) {
     limits: {
       http_connections_per_address: phones + 100,
       chat_messages_per_phone: lifted, chat_messages_per_address: lifted, support_notices_per_phone: lifted, support_notices_per_address: lifted,
+      new_phones_per_address: lifted,
     },
   };
 }

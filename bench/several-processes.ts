@@ -38,6 +38,8 @@ const SETTINGS = {
     chat_messages_per_address: { max: 1_000_000, per_seconds: 60 },
     connections_per_address: 20_000,
     http_connections_per_address: 20_000,
+    // Every bench phone is a new phone from the one loopback address.
+    new_phones_per_address: { max: 1_000_000, per_seconds: 1 },
   },
 };
 const FIXTURE = { collections: { settings: [{ _id: 'settings', name: 'settings', app_version: '2.9.8', is_sale: false, sale_messages: [] }] } };
